@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  openBrowser,
+  saveScreenshot,
+  startPlatform,
+  type BrowserSession,
+  type Platform,
+} from './harness';
+
+let platform: Platform;
+let session: BrowserSession;
+
+before(async () => {
+  platform = await startPlatform();
+  session = await openBrowser(platform.baseUrl);
+});
+
+after(async () => {
+  await session?.close();
+  await platform?.stop();
+});
+
+test('splash while a stored session is checked, then the French sign-in screen', async () => {
+  const { page } = session;
+  // A stale stored token makes the app ask the server who it is; hold that answer back.
+  await page.addInitScript(() => window.localStorage.setItem('kavo.auth.token', 'stale-token'));
+  let releaseMe: () => void = () => {};
+  const meHeld = new Promise<void>((resolve) => (releaseMe = resolve));
+  await page.route('**/api/auth/me', async (route) => {
+    await meHeld;
+    await route.continue();
+  });
+
+  await page.goto('/');
+  await page.getByText('Loading...').waitFor();
+  assert.ok(await page.getByText('KAVO RUVE').isVisible());
+
+  releaseMe();
+  await page.getByText('Bon retour').waitFor();
+  await page.unroute('**/api/auth/me');
+  assert.ok(await page.getByPlaceholder('Téléphone').isVisible());
+  assert.ok(await page.getByPlaceholder('Mot de passe').isVisible());
+  // The refused token is gone from the browser's storage.
+  assert.equal(await page.evaluate(() => window.localStorage.getItem('kavo.auth.token')), null);
+  await saveScreenshot(page, 'sign-in-fr');
+});
+
+test('switches to English and back', async () => {
+  const { page } = session;
+  await page.getByText('EN', { exact: true }).click();
+  await page.getByText('Welcome back').waitFor();
+  assert.ok(await page.getByText('Sign in', { exact: true }).isVisible());
+
+  await page.getByText('FR', { exact: true }).click();
+  await page.getByText('Bon retour').waitFor();
+  assert.ok(await page.getByText('Se connecter', { exact: true }).isVisible());
+});
+
+test('a wrong password shows the sign-in failure', async () => {
+  const { page } = session;
+  await page.getByPlaceholder('Téléphone').fill('700000000');
+  await page.getByPlaceholder('Mot de passe').fill('not-the-password');
+  await page.getByText('Se connecter', { exact: true }).click();
+  await page.getByText('Identifiants incorrects.').waitFor();
+});
+
+test('registration shows its validation errors', async () => {
+  const { page } = session;
+  await page.getByText('Créer un compte', { exact: true }).click();
+  await page.getByText('Choisissez un pays Wave pour définir la devise de votre compte.').waitFor();
+  const submit = page.getByText('Créer le compte et se connecter');
+  // Wait for the countries so the button is enabled.
+  await page.getByText('Chargement des pays...').waitFor({ state: 'detached' });
+
+  await submit.click();
+  await page.getByText('Veuillez remplir tous les champs.').waitFor();
+
+  await page.getByPlaceholder('Nom complet').fill('Awa Diop');
+  await page.getByPlaceholder('Téléphone').fill('781112233');
+  await page.getByPlaceholder('Mot de passe', { exact: true }).fill('un-mot-de-passe');
+  await page.getByPlaceholder('Confirmer le mot de passe').fill('un-mot-de-passe ');
+  await submit.click();
+  await page.getByText('Les mots de passe ne correspondent pas.').waitFor();
+  await saveScreenshot(page, 'register-validation');
+
+  await page.getByText('Se connecter', { exact: true }).click();
+  await page.getByText('Bon retour').waitFor();
+});

@@ -1,0 +1,29 @@
+#!/usr/bin/env node
+// `npm start`: the whole product on one machine — the platform server with its
+// embedded database, the simulated routers and Wave, serving the web build.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { buildWeb, ensureNodeModules, root } from './bootstrap.mjs';
+
+ensureNodeModules();
+buildWeb();
+
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: process.env.PORT ?? '8080',
+      DEMO_MODE: process.env.DEMO_MODE ?? '1',
+      WEB_DIR: process.env.WEB_DIR ?? path.join(root, 'dist'),
+    },
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('close', (code) => process.exit(code ?? 0));

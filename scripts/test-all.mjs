@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+// Runs every test suite of the repository and prints one summary line:
+//   tests: N passed, N failed
+// Suites: the app's Jest tests, the server's tests (SQLite, and PostgreSQL too
+// when TEST_DATABASE_URL is a postgres:// URL), then the browser tests against
+// a fresh web build served by the platform server.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { ensureChromium, ensureNodeModules, root } from './bootstrap.mjs';
+
+const resultsDir = path.join(root, 'test-results');
+mkdirSync(resultsDir, { recursive: true });
+
+function run(command, args, { env = {}, capture = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    });
+    let output = '';
+    if (capture) {
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+        process.stdout.write(chunk);
+      });
+    }
+    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+/** Reads the totals a node:test TAP stream ends with. */
+function tapTotals(output) {
+  const pass = [...output.matchAll(/^# pass (\d+)$/gm)].map((m) => Number(m[1]));
+  const fail = [...output.matchAll(/^# fail (\d+)$/gm)].map((m) => Number(m[1]));
+  return {
+    passed: pass.reduce((a, b) => a + b, 0),
+    failed: fail.reduce((a, b) => a + b, 0),
+  };
+}
+
+const totals = [];
+
+async function jestSuite() {
+  const outputFile = path.join(resultsDir, 'jest.json');
+  rmSync(outputFile, { force: true });
+  const { code } = await run('npx', ['jest', '--ci', '--json', `--outputFile=${outputFile}`]);
+  if (!existsSync(outputFile)) {
+    totals.push({ name: 'app (jest)', passed: 0, failed: 1 });
+    return;
+  }
+  const report = JSON.parse(readFileSync(outputFile, 'utf8'));
+  // A suite that fails to load counts as one failure even though it ran no test.
+  const brokenSuites = report.testResults.filter(
+    (suite) => suite.status === 'failed' && suite.assertionResults.length === 0,
+  ).length;
+  totals.push({
+    name: 'app (jest)',
+    passed: report.numPassedTests,
+    failed:
+      report.numFailedTests +
+      brokenSuites +
+      (code !== 0 && report.numFailedTests === 0 && brokenSuites === 0 ? 1 : 0),
+  });
+}
+
+async function tapSuite(name, args, env) {
+  const { code, output } = await run('node', args, { env, capture: true });
+  const counted = tapTotals(output);
+  if (code !== 0 && counted.failed === 0) counted.failed = 1;
+  totals.push({ name, ...counted });
+}
+
+async function main() {
+  ensureNodeModules();
+  ensureChromium();
+  await jestSuite();
+
+  await tapSuite('server (sqlite)', ['server/scripts/run-tests.mjs'], { TEST_DATABASE_URL: '' });
+  const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+  if (pgUrl.startsWith('postgres://') || pgUrl.startsWith('postgresql://')) {
+    await tapSuite('server (postgresql)', ['server/scripts/run-tests.mjs'], {
+      TEST_DATABASE_URL: pgUrl,
+    });
+  }
+
+  const build = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
+  if (build.code !== 0) {
+    totals.push({ name: 'web build', passed: 0, failed: 1 });
+  } else {
+    await tapSuite('browser (e2e)', ['e2e/run.mjs'], {});
+  }
+
+  let passed = 0;
+  let failed = 0;
+  for (const suite of totals) {
+    console.log(`suite ${suite.name}: passed ${suite.passed}, failed ${suite.failed}`);
+    passed += suite.passed;
+    failed += suite.failed;
+  }
+  console.log(`tests: ${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main();
