@@ -1,0 +1,122 @@
+import path from 'node:path';
+
+/** Repository root: server/src/config.ts -> ../.. */
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface DemoConfig {
+  operatorPhone: string;
+  operatorPassword: string;
+  agentPhone: string;
+  agentPassword: string;
+  /** API user and password of the simulated demo routers */
+  routerUsername: string;
+  routerPassword: string;
+  /** first loopback port of the router simulators (one per demo router) */
+  routerBasePort: number;
+  /** loopback port of the Wave simulator */
+  wavePort: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres:// URL, or empty for the SQLite file in dataDir */
+  databaseUrl: string;
+  demoMode: boolean;
+  webDir: string;
+  waveApiBase: string;
+  waveApiKey: string;
+  waveWebhookSecret: string;
+  platformTimezone: string;
+  /** key of the router password box; empty: generated once into dataDir/secret.key */
+  secretKey: string;
+  superadminPhone: string;
+  superadminPassword: string;
+  superadminCountryCode: string;
+  superadminName: string;
+  /** origin the platform is reached at from outside (Wave return URLs, webhook) */
+  publicOrigin: string;
+  /** largest accepted request body, in bytes */
+  bodyLimit: number;
+  /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
+  trustProxy: boolean;
+  logLevel: string;
+  demo: DemoConfig;
+}
+
+export const DEFAULT_SUPERADMIN_PASSWORD = 'superadmin-2026';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function secret(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/**
+ * Settings from the environment. Every setting has a default so that a fresh clone
+ * starts with nothing to configure; see the README for the list.
+ */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data'));
+  const demoMode = flag(env, 'DEMO_MODE', false);
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    demoMode,
+    webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'dist')),
+    waveApiBase: text(env, 'WAVE_API_BASE', 'https://api.wave.com').replace(/\/+$/, ''),
+    waveApiKey: secret(env, 'WAVE_API_KEY', ''),
+    waveWebhookSecret: secret(env, 'WAVE_WEBHOOK_SECRET', ''),
+    platformTimezone: text(env, 'PLATFORM_TIMEZONE', 'Africa/Dakar'),
+    secretKey: secret(env, 'SECRET_KEY', ''),
+    superadminPhone: text(env, 'SUPERADMIN_PHONE', '770000000'),
+    superadminPassword: secret(env, 'SUPERADMIN_PASSWORD', DEFAULT_SUPERADMIN_PASSWORD),
+    superadminCountryCode: text(env, 'SUPERADMIN_COUNTRY_CODE', '+221'),
+    superadminName: text(env, 'SUPERADMIN_NAME', 'Superadmin'),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://${displayHost}:${port}`).replace(/\/+$/, ''),
+    bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    demo: {
+      operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),
+      operatorPassword: secret(env, 'DEMO_OPERATOR_PASSWORD', 'demo-operator-2026'),
+      agentPhone: text(env, 'DEMO_AGENT_PHONE', '772345678'),
+      agentPassword: secret(env, 'DEMO_AGENT_PASSWORD', 'demo-agent-2026'),
+      routerUsername: text(env, 'DEMO_ROUTER_USER', 'admin'),
+      routerPassword: secret(env, 'DEMO_ROUTER_PASSWORD', 'demo-router-2026'),
+      routerBasePort: integer(env, 'DEMO_ROUTER_BASE_PORT', 18728, 1, 65000),
+      wavePort: integer(env, 'DEMO_WAVE_PORT', 18090, 0, 65535),
+    },
+  };
+}

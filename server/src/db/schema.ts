@@ -1,0 +1,298 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * The one database shape of the platform, shared by every repository.
+ *
+ * Portable conventions, identical on SQLite and PostgreSQL:
+ * - ids are auto-incremented integers (JSON numbers in answers);
+ * - timestamps are ISO-8601 UTC texts ("2026-01-31T09:15:00.000Z"), which sort and
+ *   compare correctly as text on both engines; build them with `nowIso()`;
+ * - flags are integers 0/1 (SQLite has no boolean type); turn them into JSON booleans
+ *   at the edge;
+ * - amounts are whole CFA francs (XOF has no minor unit).
+ * PostgreSQL answers COUNT/SUM as bigint texts: wrap aggregates in Number().
+ */
+
+export type Flag = 0 | 1;
+
+export type AccountRole = 'superadmin' | 'operator' | 'limited_agent';
+export const ACCOUNT_ROLES: readonly AccountRole[] = ['superadmin', 'operator', 'limited_agent'];
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** local number, digits only, without the dial code */
+  phone: string;
+  /** dial code of the account's Wave country, such as "+221" */
+  wave_country_code: string;
+  name: string;
+  email: string | null;
+  /** scrypt hash, "scrypt$N$r$p$salt$hash" */
+  password_hash: string;
+  role: AccountRole;
+  /** for a limited agent: the operator who runs it */
+  parent_account_id: number | null;
+  /** a limited agent's commission, in percent of the package price */
+  agent_commission_percent: number;
+  /** Wave payout number kept for wallet withdrawals */
+  payout_country_code: string | null;
+  payout_phone: string | null;
+  is_active: Flag;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  account_id: number;
+  /** sha256 (hex) of the bearer token; the token itself is never stored */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export type RouterStatus = 'active' | 'inactive';
+
+export interface RoutersTable {
+  id: Generated<number>;
+  owner_account_id: number;
+  name: string;
+  /** host name or IP address of the RouterOS API */
+  host: string;
+  api_port: number;
+  api_username: string;
+  /** API password sealed with the secret box; never returned */
+  api_password_enc: string;
+  vpn_winbox_endpoint: string | null;
+  vpn_api_endpoint: string | null;
+  /** "active" while the platform holds a working connection */
+  status: RouterStatus;
+  /** the operator wants the platform connected to this router */
+  connect_enabled: Flag;
+  /** last connection failure, kept for the operator (never a secret) */
+  last_error: string | null;
+  last_seen_at: string | null;
+  /** online (Wave) payments accepted for this router's customers */
+  wave_payments_enabled: Flag;
+  vip_name: string | null;
+  vip_code: string | null;
+  vip_profile: string | null;
+  vip_duration_minutes: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RouterSubscriptionsTable {
+  id: Generated<number>;
+  /** one subscription row per router */
+  router_id: number;
+  expires_at: string;
+  /** price of one renewal period, in CFA */
+  plan_price: number;
+  /** length of one renewal period, in days */
+  period_days: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** which limited agents may work on which routers */
+export interface RouterAgentsTable {
+  router_id: number;
+  agent_account_id: number;
+  created_at: string;
+}
+
+export type CustomerStatus = 'active' | 'expired' | 'pending' | 'paying_wave' | 'disabled';
+export const CUSTOMER_STATUSES: readonly CustomerStatus[] = [
+  'active',
+  'expired',
+  'pending',
+  'paying_wave',
+  'disabled',
+];
+
+export type PackageFamily = 'standard' | 'vip' | 'vip1';
+export const PACKAGE_FAMILIES: readonly PackageFamily[] = ['standard', 'vip', 'vip1'];
+
+export type PaymentMethod = 'cash' | 'wave';
+
+export interface CustomersTable {
+  id: Generated<number>;
+  router_id: number;
+  status: CustomerStatus;
+  phone: string | null;
+  mac_address: string | null;
+  ip_address: string | null;
+  /** the code shown to the customer */
+  pin_code: string | null;
+  /** hotspot user name on the router, when one was created */
+  hotspot_username: string | null;
+  package_family: PackageFamily | null;
+  package_id: number | null;
+  /** package name at the time of sale, kept when the package is deleted */
+  package_name: string | null;
+  vip_package_name: string | null;
+  /** VIP1 package the platform proposes for a waiting device */
+  vip1_package_id: number | null;
+  payment_method: PaymentMethod | null;
+  price_paid: number | null;
+  wave_transaction_id: string | null;
+  wave_transaction_reference: string | null;
+  mac_bound: Flag;
+  activated_at: string | null;
+  expires_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PackagesTable {
+  id: Generated<number>;
+  router_id: number;
+  family: PackageFamily;
+  name: string;
+  price: number;
+  duration_minutes: number;
+  mikrotik_profile: string | null;
+  is_active: Flag;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PaymentSource = 'activation' | 'wave_checkout' | 'voucher_recharge';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  router_id: number;
+  customer_id: number | null;
+  package_id: number | null;
+  package_name: string | null;
+  method: PaymentMethod;
+  source: PaymentSource;
+  amount: number;
+  /** the account that took the money (a limited agent earns a commission) */
+  agent_account_id: number | null;
+  agent_commission_amount: number;
+  phone: string | null;
+  mac_address: string | null;
+  pin_code: string | null;
+  voucher_card_id: number | null;
+  card_code: string | null;
+  checkout_session_id: number | null;
+  created_at: string;
+}
+
+export type CheckoutPurpose = 'router_renewal' | 'router_creation' | 'customer';
+export type CheckoutStatus = 'pending' | 'succeeded' | 'failed';
+
+export interface CheckoutSessionsTable {
+  id: Generated<number>;
+  purpose: CheckoutPurpose;
+  account_id: number | null;
+  router_id: number | null;
+  customer_id: number | null;
+  package_id: number | null;
+  amount: number;
+  currency: string;
+  /** our reference sent to Wave and matched on completion */
+  client_reference: string;
+  wave_session_id: string | null;
+  wave_launch_url: string | null;
+  status: CheckoutStatus;
+  /** Wave's transaction id once paid */
+  wave_transaction_id: string | null;
+  completed_at: string | null;
+  /** a paid router-creation session is used up by one router */
+  consumed_router_id: number | null;
+  consumed_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** webhook deliveries already handled, so a replay grants nothing twice */
+export interface WebhookEventsTable {
+  event_id: string;
+  event_type: string;
+  received_at: string;
+}
+
+export interface CashWithdrawalsTable {
+  id: Generated<number>;
+  router_id: number;
+  account_id: number;
+  amount: number;
+  reason: string;
+  created_at: string;
+}
+
+export type WaveWithdrawalStatus = 'pending' | 'approved' | 'rejected';
+
+export interface WaveWithdrawalsTable {
+  id: Generated<number>;
+  account_id: number;
+  amount: number;
+  fee_amount: number;
+  net_amount: number;
+  country_code: string;
+  phone: string;
+  status: WaveWithdrawalStatus;
+  admin_note: string | null;
+  decided_by_account_id: number | null;
+  decided_at: string | null;
+  created_at: string;
+}
+
+export type VoucherCardStatus = 'created' | 'activated';
+
+export interface VoucherCardsTable {
+  id: Generated<number>;
+  router_id: number;
+  code: string;
+  pin_code: string;
+  phone: string | null;
+  status: VoucherCardStatus;
+  customer_id: number | null;
+  activated_at: string | null;
+  created_at: string;
+}
+
+/** platform-wide settings, one row per key (see settings repository for keys) */
+export interface PlatformSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  auth_tokens: AuthTokensTable;
+  routers: RoutersTable;
+  router_subscriptions: RouterSubscriptionsTable;
+  router_agents: RouterAgentsTable;
+  customers: CustomersTable;
+  packages: PackagesTable;
+  payments: PaymentsTable;
+  checkout_sessions: CheckoutSessionsTable;
+  webhook_events: WebhookEventsTable;
+  cash_withdrawals: CashWithdrawalsTable;
+  wave_withdrawals: WaveWithdrawalsTable;
+  voucher_cards: VoucherCardsTable;
+  platform_settings: PlatformSettingsTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type AccountUpdate = Updateable<AccountsTable>;
+export type RouterRow = Selectable<RoutersTable>;
+export type NewRouter = Insertable<RoutersTable>;
+export type RouterUpdate = Updateable<RoutersTable>;
+export type RouterSubscription = Selectable<RouterSubscriptionsTable>;
+export type Customer = Selectable<CustomersTable>;
+export type PackageRow = Selectable<PackagesTable>;
+export type Payment = Selectable<PaymentsTable>;
+export type CheckoutSession = Selectable<CheckoutSessionsTable>;
+export type CashWithdrawal = Selectable<CashWithdrawalsTable>;
+export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
+export type VoucherCard = Selectable<VoucherCardsTable>;
+
+export function nowIso(date: Date = new Date()): string {
+  return date.toISOString();
+}
