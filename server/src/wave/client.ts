@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+
+export type WaveCheckoutStatus = 'open' | 'complete' | 'expired';
+export type WavePaymentStatus = 'processing' | 'cancelled' | 'succeeded';
+
+/** A checkout session as the Checkout API returns it (amounts are decimal strings). */
+export interface WaveCheckoutSession {
+  id: string;
+  amount: string;
+  currency: string;
+  client_reference: string | null;
+  checkout_status: WaveCheckoutStatus;
+  payment_status: WavePaymentStatus;
+  wave_launch_url: string;
+  success_url: string;
+  error_url: string;
+  business_name?: string;
+  when_created?: string;
+  when_expires?: string;
+  when_completed?: string | null;
+  transaction_id?: string | null;
+  last_payment_error?: unknown;
+}
+
+export interface CreateCheckoutSessionInput {
+  /** Whole francs CFA. */
+  amount: number;
+  currency: 'XOF';
+  clientReference: string;
+  successUrl: string;
+  errorUrl: string;
+  /** Reuse the same key when retrying the same checkout; a fresh one is drawn otherwise. */
+  idempotencyKey?: string;
+}
+
+/** What the rest of the server needs from Wave; tests may supply their own. */
+export interface WaveGateway {
+  createCheckoutSession(input: CreateCheckoutSessionInput): Promise<WaveCheckoutSession>;
+  getCheckoutSession(id: string): Promise<WaveCheckoutSession>;
+}
+
+export type WaveErrorCode =
+  'invalid-request' | 'timeout' | 'network' | 'http' | 'invalid-response' | 'not-configured';
+
+/** Every failure of a Wave call. Its message is safe to log: it never carries the API key. */
+export class WaveError extends Error {
+  readonly code: WaveErrorCode;
+  readonly status?: number;
+  /** Wave's own error code from the answer body, when it gave one. */
+  readonly waveCode?: string;
+
+  constructor(
+    message: string,
+    options: { code: WaveErrorCode; status?: number; waveCode?: string; cause?: unknown },
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'WaveError';
+    this.code = options.code;
+    this.status = options.status;
+    this.waveCode = options.waveCode;
+  }
+}
+
+export interface WaveClientOptions {
+  baseUrl: string;
+  apiKey: string;
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_REFERENCE_LENGTH = 255;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkUrl(value: string, field: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new WaveError(`${field} is not a valid URL`, { code: 'invalid-request' });
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new WaveError(`${field} must be an http(s) URL`, { code: 'invalid-request' });
+  }
+}
+
+function toSession(body: unknown): WaveCheckoutSession {
+  if (
+    !isRecord(body) ||
+    typeof body.id !== 'string' ||
+    body.id === '' ||
+    typeof body.wave_launch_url !== 'string' ||
+    typeof body.checkout_status !== 'string' ||
+    typeof body.payment_status !== 'string'
+  ) {
+    throw new WaveError('Wave answered with an unexpected checkout session', {
+      code: 'invalid-response',
+    });
+  }
+  return body as unknown as WaveCheckoutSession;
+}
+
+export class WaveClient implements WaveGateway {
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  // Private so that inspecting or serialising the client never shows the key.
+  readonly #apiKey: string;
+
+  constructor({ baseUrl, apiKey, timeoutMs = DEFAULT_TIMEOUT_MS }: WaveClientOptions) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.#apiKey = apiKey;
+    this.timeoutMs = timeoutMs;
+  }
+
+  async createCheckoutSession(input: CreateCheckoutSessionInput): Promise<WaveCheckoutSession> {
+    const { amount, currency, clientReference, successUrl, errorUrl } = input;
+    if (!Number.isSafeInteger(amount) || amount <= 0) {
+      throw new WaveError('amount must be a positive whole number of XOF', {
+        code: 'invalid-request',
+      });
+    }
+    if (currency !== 'XOF') {
+      throw new WaveError('currency must be XOF', { code: 'invalid-request' });
+    }
+    if (clientReference.length === 0 || clientReference.length > MAX_REFERENCE_LENGTH) {
+      throw new WaveError(`clientReference must have 1 to ${MAX_REFERENCE_LENGTH} characters`, {
+        code: 'invalid-request',
+      });
+    }
+    checkUrl(successUrl, 'successUrl');
+    checkUrl(errorUrl, 'errorUrl');
+
+    const body = await this.request('POST', '/v1/checkout/sessions', {
+      body: {
+        amount: String(amount),
+        currency,
+        client_reference: clientReference,
+        success_url: successUrl,
+        error_url: errorUrl,
+      },
+      idempotencyKey: input.idempotencyKey ?? randomUUID(),
+    });
+    return toSession(body);
+  }
+
+  async getCheckoutSession(id: string): Promise<WaveCheckoutSession> {
+    if (typeof id !== 'string' || id === '') {
+      throw new WaveError('a checkout session id is required', { code: 'invalid-request' });
+    }
+    return toSession(
+      await this.request('GET', `/v1/checkout/sessions/${encodeURIComponent(id)}`, {}),
+    );
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    { body, idempotencyKey }: { body?: Record<string, unknown>; idempotencyKey?: string },
+  ): Promise<unknown> {
+    if (!this.#apiKey) {
+      throw new WaveError('the Wave API key is not set', { code: 'not-configured' });
+    }
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${this.#apiKey}`,
+      Accept: 'application/json',
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+
+    const what = `Wave ${method} ${path.split('/').slice(0, 4).join('/')}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+        redirect: 'error',
+      });
+      text = await response.text();
+    } catch (error) {
+      if (
+        error instanceof Error &&
+        (error.name === 'TimeoutError' || error.name === 'AbortError')
+      ) {
+        throw new WaveError(`${what}: no answer within ${this.timeoutMs} ms`, { code: 'timeout' });
+      }
+      // The cause is kept out: undici's errors can quote the request.
+      throw new WaveError(`${what}: Wave could not be reached`, { code: 'network' });
+    }
+
+    let parsed: unknown = undefined;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+
+    if (!response.ok) {
+      const waveCode =
+        isRecord(parsed) && typeof parsed.code === 'string' ? parsed.code.slice(0, 80) : undefined;
+      throw new WaveError(
+        `${what}: Wave refused the request with HTTP ${response.status}${waveCode ? ` (${waveCode})` : ''}`,
+        { code: 'http', status: response.status, waveCode },
+      );
+    }
+    if (parsed === undefined) {
+      throw new WaveError(`${what}: Wave answered without JSON`, {
+        code: 'invalid-response',
+        status: response.status,
+      });
+    }
+    return parsed;
+  }
+}
