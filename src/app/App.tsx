@@ -1,9 +1,19 @@
-import { Text, View } from 'react-native';
+// Text defaults first: they must hold before anything is drawn.
+import './disableFontScaling';
+
+import { StatusBar } from 'expo-status-bar';
+
+import { LanguageProvider } from '../i18n/LanguageContext';
+import { RootNavigator } from '../navigation/RootNavigator';
+import { AuthProvider } from '../session/AuthContext';
 
 export default function App() {
   return (
-    <View>
-      <Text>Zidized</Text>
-    </View>
+    <LanguageProvider>
+      <AuthProvider>
+        <StatusBar style="light" />
+        <RootNavigator />
+      </AuthProvider>
+    </LanguageProvider>
   );
 }
