@@ -1,0 +1,251 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../../i18n/translator';
+import { colors } from '../../ui/colors';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+import { formatRemaining } from '../../ui/subscriptionCountdown';
+import type { Router } from './routerTypes';
+
+export type RouterCardProps = {
+  router: Router;
+  limitedAgent: boolean;
+  /** Seconds left as the list counts them down; null when unknown. */
+  remaining: number | null;
+  mustRenew: boolean;
+  /** The amber renew button shows in place of the hint. */
+  renewOffered: boolean;
+  busy: boolean;
+  onOpen: () => void;
+  onRenew: () => void;
+  onToggleStatus: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+};
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function RouterCard({
+  router,
+  limitedAgent,
+  remaining,
+  mustRenew,
+  renewOffered,
+  busy,
+  onOpen,
+  onRenew,
+  onToggleStatus,
+  onEdit,
+  onDelete,
+}: RouterCardProps) {
+  const connected = router.status === 'active';
+  const expired = router.subscription_status === 'expired';
+  const busyStyle = busy ? styles.busy : null;
+
+  const dashboardButton = (
+    <PrimaryButton
+      label={mustRenew ? t('routers.renewNow') : t('routers.openDashboard')}
+      tone="indigo"
+      onPress={mustRenew ? onRenew : onOpen}
+      style={styles.rowButton}
+    />
+  );
+
+  return (
+    <Pressable onPress={onOpen} style={styles.card} testID={`router-card-${String(router.id)}`}>
+      <View style={styles.header}>
+        <Text style={styles.name}>{`📡 ${router.name ?? ''}`}</Text>
+        {nonEmpty(router.status) ? (
+          <View style={[styles.pill, connected ? styles.pillActive : styles.pillInactive]}>
+            <Text style={styles.pillText}>{router.status.toUpperCase()}</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.box}>
+        <View style={styles.boxRow}>
+          <Text style={styles.label}>{t('routers.subscriptionTitle')}</Text>
+          <Text style={[styles.state, expired ? styles.expired : styles.active]}>
+            {(expired
+              ? t('routers.subscriptionExpired')
+              : t('routers.subscriptionActive')
+            ).toUpperCase()}
+          </Text>
+        </View>
+        <Text style={styles.value}>
+          {`${t('routers.remaining')}: ${formatRemaining(remaining)}`}
+        </Text>
+      </View>
+
+      <View style={styles.box}>
+        <Text style={styles.value}>
+          {`${t('routers.ipLabel')}: ${nonEmpty(router.ip_address) ? router.ip_address : '-'}`}
+        </Text>
+        <Text style={styles.value}>{`${t('routers.portLabel')}: ${router.port ?? 0}`}</Text>
+        {nonEmpty(router.vpn_winbox_endpoint) ? (
+          <Text style={styles.value}>{`Winbox: ${router.vpn_winbox_endpoint}`}</Text>
+        ) : null}
+        {nonEmpty(router.vpn_api_endpoint) ? (
+          <Text style={styles.value}>{`API: ${router.vpn_api_endpoint}`}</Text>
+        ) : null}
+        {nonEmpty(router.registered_at) ? (
+          <Text style={styles.value}>{`Enregistré: ${router.registered_at}`}</Text>
+        ) : null}
+      </View>
+
+      <View style={styles.liveRow}>
+        <Text style={styles.label}>{t('routers.activeNow')}</Text>
+        <Text style={styles.live}>{String(router.active_now_count ?? 0)}</Text>
+      </View>
+
+      {limitedAgent ? (
+        <View style={styles.row}>{dashboardButton}</View>
+      ) : (
+        <>
+          {renewOffered ? (
+            <PrimaryButton
+              label={t('routers.renewNow')}
+              tone="amber"
+              onPress={onRenew}
+              disabled={busy}
+              style={busyStyle}
+              textStyle={styles.darkText}
+            />
+          ) : (
+            <Text style={styles.hint}>{t('routers.renewHint')}</Text>
+          )}
+          <View style={styles.row}>
+            <PrimaryButton
+              label={connected ? t('routers.disconnectAction') : t('routers.connectAction')}
+              tone={connected ? 'red' : 'emerald'}
+              onPress={onToggleStatus}
+              disabled={busy}
+              style={[styles.rowButton, !connected && styles.connect, busyStyle]}
+            />
+            {dashboardButton}
+          </View>
+          <View style={styles.row}>
+            <PrimaryButton
+              label={t('routers.editAction')}
+              onPress={onEdit}
+              style={[styles.rowButton, styles.neutral]}
+            />
+            <PrimaryButton
+              label={t('routers.deleteAction')}
+              tone="red"
+              onPress={onDelete}
+              disabled={busy}
+              style={[styles.rowButton, busyStyle]}
+            />
+          </View>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 16,
+    marginTop: 14,
+    gap: 10,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  name: {
+    color: colors.textPrimary,
+    fontSize: 17,
+    fontWeight: '700',
+    flexShrink: 1,
+  },
+  pill: {
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  pillActive: {
+    backgroundColor: '#064E3B',
+    borderColor: '#065F46',
+  },
+  pillInactive: {
+    backgroundColor: '#7F1D1D',
+    borderColor: '#991B1B',
+  },
+  pillText: {
+    color: colors.textPrimary,
+    fontSize: 11,
+    fontWeight: '700',
+  },
+  box: {
+    backgroundColor: colors.surfaceAlt,
+    borderRadius: 12,
+    padding: 10,
+    gap: 4,
+  },
+  boxRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  label: {
+    color: colors.textSecondary,
+    fontSize: 13,
+  },
+  state: {
+    fontSize: 12,
+    fontWeight: '700',
+  },
+  expired: {
+    color: '#FCA5A5',
+  },
+  active: {
+    color: colors.greenGlow,
+  },
+  value: {
+    color: colors.textPrimary,
+    fontSize: 13,
+  },
+  liveRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  live: {
+    color: colors.greenGlow,
+    fontSize: 18,
+    fontWeight: '800',
+  },
+  hint: {
+    color: colors.textMuted,
+    fontSize: 12,
+    textAlign: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    gap: 10,
+  },
+  rowButton: {
+    flex: 1,
+  },
+  connect: {
+    backgroundColor: colors.emeraldDark,
+  },
+  neutral: {
+    backgroundColor: colors.surfaceAlt,
+  },
+  darkText: {
+    color: colors.background,
+  },
+  busy: {
+    opacity: 0.6,
+  },
+});
