@@ -9,7 +9,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
  *   compare correctly as text on both engines; build them with `nowIso()`;
  * - flags are integers 0/1 (SQLite has no boolean type); turn them into JSON booleans
  *   at the edge;
- * - amounts are whole CFA francs (XOF has no minor unit).
+ * - amounts are whole CFA francs (XOF has no minor unit);
+ * - columns with a database default are Generated<>: optional on insert.
  * PostgreSQL answers COUNT/SUM as bigint texts: wrap aggregates in Number().
  */
 
@@ -32,11 +33,11 @@ export interface AccountsTable {
   /** for a limited agent: the operator who runs it */
   parent_account_id: number | null;
   /** a limited agent's commission, in percent of the package price */
-  agent_commission_percent: number;
+  agent_commission_percent: Generated<number>;
   /** Wave payout number kept for wallet withdrawals */
   payout_country_code: string | null;
   payout_phone: string | null;
-  is_active: Flag;
+  is_active: Generated<Flag>;
   created_at: string;
   updated_at: string;
 }
@@ -58,21 +59,21 @@ export interface RoutersTable {
   name: string;
   /** host name or IP address of the RouterOS API */
   host: string;
-  api_port: number;
+  api_port: Generated<number>;
   api_username: string;
   /** API password sealed with the secret box; never returned */
   api_password_enc: string;
   vpn_winbox_endpoint: string | null;
   vpn_api_endpoint: string | null;
   /** "active" while the platform holds a working connection */
-  status: RouterStatus;
+  status: Generated<RouterStatus>;
   /** the operator wants the platform connected to this router */
-  connect_enabled: Flag;
+  connect_enabled: Generated<Flag>;
   /** last connection failure, kept for the operator (never a secret) */
   last_error: string | null;
   last_seen_at: string | null;
   /** online (Wave) payments accepted for this router's customers */
-  wave_payments_enabled: Flag;
+  wave_payments_enabled: Generated<Flag>;
   vip_name: string | null;
   vip_code: string | null;
   vip_profile: string | null;
@@ -89,7 +90,7 @@ export interface RouterSubscriptionsTable {
   /** price of one renewal period, in CFA */
   plan_price: number;
   /** length of one renewal period, in days */
-  period_days: number;
+  period_days: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -137,7 +138,7 @@ export interface CustomersTable {
   price_paid: number | null;
   wave_transaction_id: string | null;
   wave_transaction_reference: string | null;
-  mac_bound: Flag;
+  mac_bound: Generated<Flag>;
   activated_at: string | null;
   expires_at: string | null;
   created_at: string;
@@ -152,7 +153,7 @@ export interface PackagesTable {
   price: number;
   duration_minutes: number;
   mikrotik_profile: string | null;
-  is_active: Flag;
+  is_active: Generated<Flag>;
   created_at: string;
   updated_at: string;
 }
@@ -170,7 +171,7 @@ export interface PaymentsTable {
   amount: number;
   /** the account that took the money (a limited agent earns a commission) */
   agent_account_id: number | null;
-  agent_commission_amount: number;
+  agent_commission_amount: Generated<number>;
   phone: string | null;
   mac_address: string | null;
   pin_code: string | null;
@@ -191,12 +192,12 @@ export interface CheckoutSessionsTable {
   customer_id: number | null;
   package_id: number | null;
   amount: number;
-  currency: string;
+  currency: Generated<string>;
   /** our reference sent to Wave and matched on completion */
   client_reference: string;
   wave_session_id: string | null;
   wave_launch_url: string | null;
-  status: CheckoutStatus;
+  status: Generated<CheckoutStatus>;
   /** Wave's transaction id once paid */
   wave_transaction_id: string | null;
   completed_at: string | null;
@@ -233,7 +234,7 @@ export interface WaveWithdrawalsTable {
   net_amount: number;
   country_code: string;
   phone: string;
-  status: WaveWithdrawalStatus;
+  status: Generated<WaveWithdrawalStatus>;
   admin_note: string | null;
   decided_by_account_id: number | null;
   decided_at: string | null;
@@ -248,7 +249,7 @@ export interface VoucherCardsTable {
   code: string;
   pin_code: string;
   phone: string | null;
-  status: VoucherCardStatus;
+  status: Generated<VoucherCardStatus>;
   customer_id: number | null;
   activated_at: string | null;
   created_at: string;

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { nowIso } from '../db/schema';
+
+/** Platform-wide settings kept in the database and their values on a new platform. */
+export const PLATFORM_SETTING_DEFAULTS = {
+  /** online (Wave) payments accepted on the platform */
+  payments_enabled: true,
+  /** price of one router-subscription period, in CFA */
+  router_renewal_price: 5000,
+  /** length of one router-subscription period, in days */
+  router_renewal_days: 30,
+  /** the app offers a renewal when no more than this is left */
+  renew_threshold_seconds: 7 * 24 * 3600,
+  /** price of registering a router when the account has no subscription left */
+  router_creation_price: 5000,
+  withdraw_fee_percent: 1,
+  withdrawal_auto_approve_delay_minutes: 0,
+};
+
+export type PlatformSettings = typeof PLATFORM_SETTING_DEFAULTS;
+export type PlatformSettingKey = keyof PlatformSettings;
+
+export async function getPlatformSettings(db: Kysely<Database>): Promise<PlatformSettings> {
+  const rows = await db.selectFrom('platform_settings').select(['key', 'value']).execute();
+  const settings: PlatformSettings = { ...PLATFORM_SETTING_DEFAULTS };
+  const writable = settings as Record<string, unknown>;
+  for (const { key, value } of rows) {
+    if (!(key in PLATFORM_SETTING_DEFAULTS)) continue;
+    const fallback = PLATFORM_SETTING_DEFAULTS[key as PlatformSettingKey];
+    if (typeof fallback === 'boolean') writable[key] = value === 'true';
+    else if (Number.isFinite(Number(value))) writable[key] = Number(value);
+  }
+  return settings;
+}
+
+export async function setPlatformSetting<K extends PlatformSettingKey>(
+  db: Kysely<Database>,
+  key: K,
+  value: PlatformSettings[K],
+): Promise<void> {
+  const now = nowIso();
+  await db
+    .insertInto('platform_settings')
+    .values({ key, value: String(value), updated_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value), updated_at: now }))
+    .execute();
+}

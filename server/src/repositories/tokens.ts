@@ -1,0 +1,60 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Account, Database } from '../db/schema';
+import { nowIso } from '../db/schema';
+
+const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new bearer token for the account; only its hash is kept. */
+export async function issueToken(db: Kysely<Database>, accountId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = nowIso();
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      account_id: accountId,
+      token_hash: hashToken(token),
+      created_at: now,
+      last_used_at: now,
+    })
+    .execute();
+  return token;
+}
+
+export async function findAccountByToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<Account | undefined> {
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
+    .selectAll('accounts')
+    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_last_used_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('accounts.is_active', '=', 1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_id: tokenId, token_last_used_at: lastUsedAt, ...account } = row;
+  // Keep writes off the hot path: the last-use time only needs minute precision.
+  if (Date.now() - Date.parse(lastUsedAt) > TOUCH_INTERVAL_MS) {
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: nowIso() })
+      .where('id', '=', tokenId)
+      .execute();
+  }
+  return account;
+}
+
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeAccountTokens(db: Kysely<Database>, accountId: number): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('account_id', '=', accountId).execute();
+}
