@@ -1,0 +1,213 @@
+import net from 'node:net';
+
+import { SentenceParser, encodeSentence, parseAttributeWord, replyWords } from '../protocol';
+import { executeCommand } from './commands';
+import { RouterSeed, stockFiles } from './seed';
+import { RouterState } from './state';
+
+export { RouterState, formatDuration } from './state';
+export type { SimRecord, SystemEvent } from './state';
+export {
+  demoSeed,
+  generateActiveSessions,
+  generateHotspotUsers,
+  generateIpBindings,
+  generateWaitingHosts,
+  macAddress,
+  stockFiles,
+} from './seed';
+export type { RouterSeed } from './seed';
+
+export interface RouterSimulatorOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  host?: string;
+  username: string;
+  password: string;
+  identity: string;
+  seed?: RouterSeed;
+  /** Delay before each answer, to mimic a slow link. */
+  responseDelayMs?: number;
+}
+
+export interface RouterSimulator {
+  readonly port: number;
+  readonly host: string;
+  readonly state: RouterState;
+  /** While true, commands (login included) are held unanswered; they are answered once it is false. */
+  stall: boolean;
+  responseDelayMs: number;
+  /** Open API connections. */
+  readonly connectionCount: number;
+  /** Cuts every open connection at once, as a network failure would. */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+const LOGIN_FAILURE = 'invalid user name or password (6)';
+
+interface Session {
+  socket: net.Socket;
+  loggedIn: boolean;
+}
+
+function applySeed(state: RouterState, seed: RouterSeed = {}): void {
+  const lists: [string, RouterSeed[keyof RouterSeed] | undefined][] = [
+    ['/ip/hotspot/active', seed.active],
+    ['/ip/hotspot/host', seed.hosts],
+    ['/ip/hotspot/ip-binding', seed.ipBindings],
+    ['/ip/hotspot/user/profile', seed.profiles],
+    ['/ip/hotspot/user', seed.users],
+    ['/ip/hotspot/walled-garden', seed.walledGarden],
+    ['/file', seed.files ?? stockFiles()],
+  ];
+  for (const [menu, records] of lists) {
+    if (!Array.isArray(records)) continue;
+    for (const record of records) state.insert(menu, record);
+  }
+  Object.assign(state.resource, seed.resource ?? {});
+  Object.assign(state.update, seed.update ?? {});
+}
+
+/** A RouterOS API endpoint on loopback, backed by a small in-memory router. */
+export async function startRouterSimulator(
+  options: RouterSimulatorOptions,
+): Promise<RouterSimulator> {
+  const state = new RouterState(options.identity);
+  applySeed(state, options.seed);
+  const sessions = new Set<Session>();
+  const held: { session: Session; words: string[] }[] = [];
+  let stalled = false;
+  let responseDelayMs = options.responseDelayMs ?? 0;
+
+  const send = (session: Session, sentences: string[][], thenClose = false) => {
+    const write = () => {
+      if (session.socket.destroyed) return;
+      session.socket.write(Buffer.concat(sentences.map(encodeSentence)));
+      if (thenClose) session.socket.end();
+    };
+    if (responseDelayMs > 0) setTimeout(write, responseDelayMs);
+    else write();
+  };
+
+  const endAll = () => {
+    for (const session of sessions) session.socket.end();
+  };
+
+  const answer = (session: Session, words: string[]) => {
+    const tagWord = words.find((word) => word.startsWith('.tag='));
+    const tag = tagWord?.slice('.tag='.length);
+    const command = words[0];
+
+    if (command === '/login') {
+      const attributes = new Map(
+        words
+          .map(parseAttributeWord)
+          .flatMap((attribute) => (attribute ? [[attribute.key, attribute.value]] : [])),
+      );
+      if (
+        attributes.get('name') === options.username &&
+        attributes.get('password') === options.password
+      ) {
+        session.loggedIn = true;
+        send(session, [replyWords('!done', {}, tag)]);
+      } else {
+        send(
+          session,
+          [replyWords('!trap', { message: LOGIN_FAILURE }, tag), replyWords('!done', {}, tag)],
+          true,
+        );
+      }
+      return;
+    }
+    if (!session.loggedIn) {
+      send(session, [['!fatal', 'not logged in']], true);
+      return;
+    }
+    if (command === '/quit') {
+      send(session, [['!fatal', 'session terminated on request']], true);
+      return;
+    }
+    if (command === '/cancel') {
+      send(session, [replyWords('!done', {}, tag)]);
+      return;
+    }
+    const result = executeCommand(state, words);
+    send(
+      session,
+      result.replies.map((reply) => replyWords(reply.type, reply.attributes, tag)),
+    );
+    if (result.after) {
+      if (result.after === 'shutdown') state.poweredOff = true;
+      // Let the answer leave before the router goes down.
+      setTimeout(endAll, responseDelayMs + 10);
+    }
+  };
+
+  const server = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    if (state.poweredOff) {
+      socket.destroy();
+      return;
+    }
+    const session: Session = { socket, loggedIn: false };
+    sessions.add(session);
+    socket.on('close', () => sessions.delete(session));
+    const parser = new SentenceParser(1024 * 1024);
+    socket.on('data', (chunk: Buffer) => {
+      let sentences: string[][];
+      try {
+        sentences = parser.push(chunk);
+      } catch {
+        socket.destroy();
+        return;
+      }
+      for (const words of sentences) {
+        if (stalled) held.push({ session, words });
+        else answer(session, words);
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as net.AddressInfo;
+
+  return {
+    port: address.port,
+    host: address.address,
+    state,
+    get stall() {
+      return stalled;
+    },
+    set stall(value: boolean) {
+      stalled = value;
+      if (!value) {
+        for (const { session, words } of held.splice(0)) {
+          if (!session.socket.destroyed) answer(session, words);
+        }
+      }
+    },
+    get responseDelayMs() {
+      return responseDelayMs;
+    },
+    set responseDelayMs(value: number) {
+      responseDelayMs = value;
+    },
+    get connectionCount() {
+      return sessions.size;
+    },
+    dropConnections() {
+      for (const session of sessions) session.socket.destroy();
+    },
+    close() {
+      for (const session of sessions) session.socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
