@@ -1,0 +1,81 @@
+import {
+  getStateFromPath as getStateFromPathDefault,
+  type LinkingOptions,
+  type PathConfigMap,
+} from '@react-navigation/native';
+import { Linking } from 'react-native';
+
+import type { AppStackParamList } from './types';
+
+export const LINK_PREFIX = 'zidized://';
+
+/** A linked router id counts only when it is all digits; anything else opens the form to create. */
+export function parseLinkedRouterId(value: string): string | undefined {
+  return /^[0-9]+$/.test(value) ? value : undefined;
+}
+
+export const linkingScreens: PathConfigMap<AppStackParamList> = {
+  Routers: 'routers',
+  RouterForm: {
+    path: 'router-form',
+    parse: { routerId: parseLinkedRouterId },
+  },
+};
+
+type LinkedState = ReturnType<typeof getStateFromPathDefault>;
+
+function withoutEmptyParams(state: LinkedState): LinkedState {
+  if (!state) return state;
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      if (!route.params) return route;
+      const params = Object.fromEntries(
+        Object.entries(route.params).filter(([, value]) => value !== undefined),
+      );
+      const { params: _dropped, ...rest } = route;
+      return Object.keys(params).length > 0 ? { ...rest, params } : rest;
+    }),
+  } as LinkedState;
+}
+
+/** Maps a link's path (without the prefix) to the route it opens; a refused id leaves no param. */
+export const getStateFromLinkPath: typeof getStateFromPathDefault = (path, options) =>
+  withoutEmptyParams(getStateFromPathDefault(path, options));
+
+export type LinkingStatus = { signedIn: boolean; restoring: boolean };
+
+export type AppLinking = {
+  linking: LinkingOptions<AppStackParamList>;
+  /** Told on every change of the session or restore state. */
+  update: (status: LinkingStatus) => void;
+};
+
+/**
+ * Deep links of the signed-in stack. A link counts only while that stack is shown, since the
+ * linked routes live there alone. The link that launched the app is held through the splash
+ * (also across a rebuild of the container when the restored language differs) and applied to
+ * the first stack shown; links arriving while signed out are dropped, not kept for later.
+ */
+export function createAppLinking(): AppLinking {
+  let signedIn = false;
+  let launching = true;
+  return {
+    update: (status) => {
+      signedIn = status.signedIn;
+      if (!status.restoring) launching = false;
+    },
+    linking: {
+      prefixes: [LINK_PREFIX],
+      config: { screens: linkingScreens },
+      getStateFromPath: getStateFromLinkPath,
+      getInitialURL: () => (launching ? Linking.getInitialURL() : null),
+      subscribe: (listener) => {
+        const subscription = Linking.addEventListener('url', ({ url }: { url: string }) => {
+          if (signedIn) listener(url);
+        });
+        return () => subscription.remove();
+      },
+    },
+  };
+}

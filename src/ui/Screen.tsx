@@ -1,0 +1,106 @@
+import type { ReactElement, ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { supportChatUrl } from '../api/config';
+import { colors } from './colors';
+import { openExternalUrl } from './openExternalUrl';
+
+export type ScreenProps = {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  scroll?: boolean;
+  contentStyle?: StyleProp<ViewStyle>;
+  refreshControl?: ReactElement<RefreshControlProps>;
+  whatsapp?: boolean;
+};
+
+/** The page frame of every screen, with the floating support-chat button. */
+export function Screen({
+  children,
+  style,
+  scroll = false,
+  contentStyle,
+  refreshControl,
+  whatsapp = true,
+}: ScreenProps) {
+  return (
+    <SafeAreaView style={[styles.frame, style]}>
+      {scroll ? (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.scrollContent, contentStyle]}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={refreshControl}
+        >
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={styles.body}>{children}</View>
+      )}
+      {whatsapp ? <SupportChatButton /> : null}
+    </SafeAreaView>
+  );
+}
+
+function SupportChatButton() {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="WhatsApp"
+      hitSlop={10}
+      onPress={() => {
+        void openExternalUrl(supportChatUrl);
+      }}
+      style={({ pressed }) => [styles.chatButton, { opacity: pressed ? 0.9 : 1 }]}
+    >
+      <View style={styles.chatDot} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    flex: 1,
+    backgroundColor: colors.background,
+  },
+  fill: {
+    flex: 1,
+  },
+  body: {
+    flex: 1,
+    paddingTop: 24,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+  },
+  scrollContent: {
+    paddingTop: 24,
+    paddingHorizontal: 16,
+    paddingBottom: 64,
+  },
+  chatButton: {
+    position: 'absolute',
+    right: 16,
+    bottom: 44,
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: '#22C55E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chatDot: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: 'rgba(255,255,255,0.95)',
+  },
+});

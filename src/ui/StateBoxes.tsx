@@ -1,0 +1,74 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../i18n/translator';
+import { colors } from './colors';
+import { PrimaryButton } from './PrimaryButton';
+
+function StateBox({ children }: { children: ReactNode }) {
+  return <View style={styles.box}>{children}</View>;
+}
+
+export function LoadingBox() {
+  return (
+    <StateBox>
+      <ActivityIndicator color={colors.indigo} />
+      <Text style={styles.secondary}>{t('common.loading')}</Text>
+    </StateBox>
+  );
+}
+
+export type ErrorBoxProps = {
+  message: string;
+  /** The screen's load; without it the box shows the text alone. */
+  onRetry?: () => void;
+};
+
+export function ErrorBox({ message, onRetry }: ErrorBoxProps) {
+  return (
+    <StateBox>
+      <Text style={styles.error}>{message}</Text>
+      {onRetry ? (
+        <PrimaryButton label={t('common.retry')} onPress={onRetry} style={styles.retry} />
+      ) : null}
+    </StateBox>
+  );
+}
+
+export type EmptyBoxProps = {
+  /** The screen's own empty text; the common one otherwise. */
+  text?: string;
+};
+
+export function EmptyBox({ text }: EmptyBoxProps) {
+  return (
+    <StateBox>
+      <Text style={styles.secondary}>{text ?? t('common.empty')}</Text>
+    </StateBox>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  secondary: {
+    color: colors.textSecondary,
+    textAlign: 'center',
+  },
+  error: {
+    color: colors.red,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  retry: {
+    alignSelf: 'stretch',
+  },
+});
