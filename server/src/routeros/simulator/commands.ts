@@ -149,7 +149,9 @@ function checkUnique(
   if (!key) return;
   const clash = state
     .rows(menu)
-    .find((row) => row !== record && row[key] !== undefined && row[key] === record[key]);
+    .find(
+      (row) => row['.id'] !== record['.id'] && row[key] !== undefined && row[key] === record[key],
+    );
   if (clash)
     throw new Trap(`failure: already have ${key === 'name' ? 'item' : key} with this name`, 1);
 }
