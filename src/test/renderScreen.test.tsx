@@ -18,6 +18,7 @@ function ProbeScreen({ navigation, route }: Props) {
   const [answer, setAnswer] = useState('');
   const routerId = (route.params as { routerId?: number } | undefined)?.routerId;
   useEffect(() => {
+    if (routerId === undefined) return;
     apiClient
       .get<{ name: string }>(`/routers/${routerId}`)
       .then((data) => setAnswer(data.name))
@@ -68,6 +69,7 @@ describe('renderScreen', () => {
       { component: ProbeScreen, route: 'Probe', params: { routerId: 3 } },
       { stubRoutes: ['Other'] },
     );
+    expect(await screen.findByText('answer:failed')).toBeTruthy();
     fireEvent.press(screen.getByText('open'));
     expect(await screen.findByText('route:Other')).toBeTruthy();
     expect(view.currentRoute()).toEqual({ name: 'Other', params: { from: 3 } });
