@@ -15,8 +15,11 @@ export interface RouterOsClientOptions {
   username: string;
   password: string;
   connectTimeoutMs?: number;
-  /** Default time-out of each command, login included. */
+  /** Default time-out of each command. */
   commandTimeoutMs?: number;
+  /** Time-out of the login answer; defaults to the connect time-out, so that connecting and
+   * logging in together stay well inside one API request. */
+  loginTimeoutMs?: number;
 }
 
 export interface CommandOptions {
@@ -53,6 +56,7 @@ export class RouterOsClient extends EventEmitter {
   private readonly password: string;
   private readonly connectTimeoutMs: number;
   private readonly commandTimeoutMs: number;
+  private readonly loginTimeoutMs: number;
 
   private socket: net.Socket | null = null;
   private parser = new SentenceParser();
@@ -69,6 +73,7 @@ export class RouterOsClient extends EventEmitter {
     this.password = options.password;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    this.loginTimeoutMs = options.loginTimeoutMs ?? this.connectTimeoutMs;
   }
 
   /** True between a successful `connect` and the end of the connection. */
@@ -141,7 +146,7 @@ export class RouterOsClient extends EventEmitter {
     try {
       reply = await this.request(
         ['/login', `=name=${this.username}`, `=password=${this.password}`],
-        options,
+        { timeoutMs: options.timeoutMs ?? this.loginTimeoutMs },
       );
     } catch (error) {
       if (error instanceof RouterOsError && error.kind === 'trap') {

@@ -256,7 +256,7 @@ describe('RouterOsClient protocol handling', () => {
       port: router.port,
       username: 'u',
       password: 'p',
-      commandTimeoutMs: 100,
+      loginTimeoutMs: 100,
     });
     try {
       await assert.rejects(client.open(), { kind: 'timeout' });
