@@ -33,6 +33,8 @@ export interface ServerConfig {
   secretKey: string;
   superadminPhone: string;
   superadminPassword: string;
+  /** SUPERADMIN_PASSWORD was not set: the built-in default is in use */
+  superadminPasswordIsDefault: boolean;
   superadminCountryCode: string;
   superadminName: string;
   /** origin the platform is reached at from outside (Wave return URLs, webhook) */
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     secretKey: secret(env, 'SECRET_KEY', ''),
     superadminPhone: text(env, 'SUPERADMIN_PHONE', '770000000'),
     superadminPassword: secret(env, 'SUPERADMIN_PASSWORD', DEFAULT_SUPERADMIN_PASSWORD),
+    superadminPasswordIsDefault: !env.SUPERADMIN_PASSWORD,
     superadminCountryCode: text(env, 'SUPERADMIN_COUNTRY_CODE', '+221'),
     superadminName: text(env, 'SUPERADMIN_NAME', 'Superadmin'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://${displayHost}:${port}`).replace(/\/+$/, ''),

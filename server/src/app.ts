@@ -1,0 +1,259 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import AjvCompiler from '@fastify/ajv-compiler';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from './config';
+import type { Database } from './db/schema';
+import { HttpError } from './errors';
+import { authRoutes } from './routes/auth';
+import { loadSecretBox, type SecretBox } from './security/secretBox';
+import type { WaveGateway } from './wave';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Kysely<Database>;
+    /** seals and opens router API passwords */
+    secretBox: SecretBox;
+    /** Wave Checkout, when configured */
+    wave: WaveGateway | null;
+  }
+}
+
+export interface BuildAppOptions {
+  config: ServerConfig;
+  db: Kysely<Database>;
+  wave?: WaveGateway;
+  secretBox?: SecretBox;
+  /** log one line per request (method, route, status); off in tests */
+  logger?: boolean;
+  /** where log lines go instead of stdout */
+  logStream?: NodeJS.WritableStream;
+}
+
+const INTERNAL_ERROR_MESSAGE = 'Erreur interne du serveur. Réessayez plus tard.';
+
+const CLIENT_ERROR_MESSAGES: Record<number, string> = {
+  400: 'Requête invalide.',
+  401: 'Authentification requise.',
+  403: 'Accès refusé.',
+  404: 'Introuvable.',
+  405: 'Méthode non autorisée.',
+  406: 'Format de réponse non disponible.',
+  408: 'Délai de la requête dépassé.',
+  409: 'Conflit avec l’état actuel.',
+  411: 'Longueur de la requête requise.',
+  413: 'Requête trop volumineuse.',
+  414: 'Adresse trop longue.',
+  415: 'Type de contenu non pris en charge (JSON attendu).',
+  429: 'Trop de tentatives. Réessayez dans quelques minutes.',
+  431: 'En-têtes trop volumineux.',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(context: string | undefined, issue: ValidationIssue): string {
+  const fromPath = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing =
+    typeof issue.params.missingProperty === 'string' ? issue.params.missingProperty : '';
+  const extra =
+    typeof issue.params.additionalProperty === 'string' ? issue.params.additionalProperty : '';
+  const name = [fromPath, missing || extra].filter(Boolean).join('.');
+  if (name) return name;
+  return context === 'body' ? 'corps' : (context ?? 'requête');
+}
+
+/** A short, safe text for the first schema failure of a request. */
+function validationMessage(error: FastifyError): string {
+  const issue = error.validation?.[0] as ValidationIssue | undefined;
+  if (!issue) return CLIENT_ERROR_MESSAGES[400];
+  const field = fieldName(error.validationContext, issue);
+  switch (issue.keyword) {
+    case 'required':
+      return `Champ obligatoire manquant : ${field}.`;
+    case 'additionalProperties':
+      return `Champ inconnu : ${field}.`;
+    case 'type':
+      return issue.instancePath === '' && error.validationContext === 'body'
+        ? 'Le corps de la requête doit être un objet JSON.'
+        : `Type invalide pour ${field} (attendu : ${String(issue.params.type)}).`;
+    case 'enum':
+      return `Valeur non autorisée pour ${field}.`;
+    case 'minLength':
+    case 'maxLength':
+    case 'minimum':
+    case 'maximum':
+    case 'pattern':
+    case 'format':
+    case 'minItems':
+    case 'maxItems':
+      return `Valeur invalide pour ${field}.`;
+    default:
+      return `Requête invalide (${field}).`;
+  }
+}
+
+function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: FastifyError | HttpError | Error,
+) {
+  if (error instanceof HttpError) {
+    return reply.status(error.statusCode).send({ ...error.body, message: error.message });
+  }
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return reply.status(400).send({ message: validationMessage(fastifyError) });
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const isJsonSyntax = error instanceof SyntaxError || /JSON/.test(fastifyError.code ?? '');
+    const message =
+      status === 400 && isJsonSyntax
+        ? 'Corps JSON invalide.'
+        : (CLIENT_ERROR_MESSAGES[status] ?? 'Requête refusée.');
+    return reply.status(status).send({ message });
+  }
+  request.log.error(
+    {
+      err: {
+        type: error.name,
+        code: fastifyError.code,
+        message: error.message,
+        stack: error.stack,
+      },
+    },
+    'request failed',
+  );
+  return reply.status(500).send({ message: INTERNAL_ERROR_MESSAGE });
+}
+
+const ajvFactory = AjvCompiler();
+
+/**
+ * Bodies are JSON and keep their types strictly (a number is not a text); paths and
+ * query strings are texts and are coerced to the types their schemas name.
+ */
+function validatorFactory(
+  externalSchemas: unknown,
+  options: { customOptions?: Record<string, unknown>; plugins?: unknown[] } = {},
+) {
+  const base = {
+    mode: undefined,
+    plugins: options.plugins ?? [],
+    onCreate: undefined,
+  };
+  const shared = { ...options.customOptions, removeAdditional: false, allErrors: false };
+  const strict = ajvFactory(
+    externalSchemas as never,
+    {
+      ...base,
+      customOptions: { ...shared, coerceTypes: false, useDefaults: true },
+    } as never,
+  );
+  const loose = ajvFactory(
+    externalSchemas as never,
+    {
+      ...base,
+      customOptions: { ...shared, coerceTypes: 'array', useDefaults: true },
+    } as never,
+  );
+  return (route: { httpPart?: string }) =>
+    (route.httpPart === 'body' ? strict : loose)(route as never);
+}
+
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: ['req.headers.authorization', 'headers.authorization'],
+          },
+    // Requests are logged by the hook below, without query string, headers or body.
+    disableRequestLogging: true,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    schemaController: {
+      compilersFactory: { buildValidator: validatorFactory as never },
+    },
+  });
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('secretBox', options.secretBox ?? loadSecretBox(config));
+  app.decorate('wave', options.wave ?? null);
+  app.decorateRequest('account', null);
+  app.decorateRequest('authToken', null);
+
+  // An empty body sent with a JSON content type counts as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => sendError(request, reply, error));
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { prefix: '/auth' });
+    },
+    { prefix: '/api' },
+  );
+
+  const hasWebBuild = fs.existsSync(path.join(config.webDir, 'index.html'));
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, { root: config.webDir, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    if (!isApi && hasWebBuild && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.status(404).send({ message: isApi ? 'Route introuvable.' : 'Introuvable.' });
+  });
+
+  return app;
+}

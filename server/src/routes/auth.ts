@@ -1,0 +1,221 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { currentAccount, requireAuth } from '../auth/authPlugin';
+import {
+  hashPassword,
+  passwordProblem,
+  spendDecoyVerification,
+  verifyPassword,
+} from '../auth/passwords';
+import { normalizePhone } from '../auth/phone';
+import { WAVE_COUNTRIES, WAVE_COUNTRY_CODES } from '../auth/waveCountries';
+import { conflict, unauthorized, unprocessable } from '../errors';
+import {
+  createAccount,
+  findAccountByPhone,
+  PhoneTakenError,
+  toPublicAccount,
+} from '../repositories/accounts';
+import { issueToken, revokeToken } from '../repositories/tokens';
+
+export const LOGIN_FAILED_MESSAGE = 'Numéro de téléphone ou mot de passe incorrect.';
+export const PHONE_TAKEN_MESSAGE = 'Ce numéro est déjà utilisé.';
+export const DEFAULT_WAVE_COUNTRY_CODE = '+221';
+
+const LOGIN_LIMIT = { max: 10, timeWindow: 15 * 60 * 1000 };
+const REGISTER_LIMIT = { max: 5, timeWindow: 60 * 60 * 1000 };
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+    phone: { type: 'string' },
+    wave_country_code: { type: 'string' },
+    currency: { type: 'string' },
+    role: { type: 'string' },
+    is_superadmin: { type: 'boolean' },
+    is_limited_agent: { type: 'boolean' },
+    agent_commission_percent: { type: 'number' },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+const sessionSchema = {
+  type: 'object',
+  properties: { token: { type: 'string' }, user: userSchema },
+} as const;
+
+const messageSchema = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+} as const;
+
+const phoneField = { type: 'string', maxLength: 40 } as const;
+const passwordField = { type: 'string', maxLength: 256 } as const;
+const countryField = { type: 'string', enum: WAVE_COUNTRY_CODES } as const;
+
+interface LoginBody {
+  phone: string;
+  password: string;
+  wave_country_code?: string;
+}
+
+interface RegisterBody {
+  name: string;
+  phone: string;
+  password: string;
+  wave_country_code: string;
+}
+
+/** Attempts are counted per client address and phone number. */
+function attemptKey(request: FastifyRequest): string {
+  const body = request.body as { phone?: unknown; wave_country_code?: unknown } | undefined;
+  const raw = typeof body?.phone === 'string' ? body.phone : '';
+  const country =
+    typeof body?.wave_country_code === 'string'
+      ? body.wave_country_code
+      : DEFAULT_WAVE_COUNTRY_CODE;
+  // The same number typed another way counts against the same limit.
+  const phone = normalizePhone(raw, country) ?? raw.replace(/\D/g, '');
+  return `${request.ip}|${country}|${phone}`;
+}
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/register/options',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              countries: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    code: { type: 'string' },
+                    label_fr: { type: 'string' },
+                    label_en: { type: 'string' },
+                    label_ar: { type: 'string' },
+                    label: { type: 'string' },
+                    currency: { type: 'string' },
+                  },
+                },
+              },
+              default_country_code: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async () => ({ countries: WAVE_COUNTRIES, default_country_code: DEFAULT_WAVE_COUNTRY_CODE }),
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      config: {
+        rateLimit: { ...LOGIN_LIMIT, hook: 'preHandler', keyGenerator: attemptKey },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          additionalProperties: false,
+          properties: {
+            phone: phoneField,
+            password: passwordField,
+            wave_country_code: countryField,
+          },
+        },
+        response: { 200: sessionSchema, 401: messageSchema },
+      },
+    },
+    async (request) => {
+      const countryCode = request.body.wave_country_code ?? DEFAULT_WAVE_COUNTRY_CODE;
+      const phone = normalizePhone(request.body.phone, countryCode);
+      const account = phone ? await findAccountByPhone(app.db, countryCode, phone) : undefined;
+      if (!account) {
+        await spendDecoyVerification(request.body.password);
+        throw unauthorized(LOGIN_FAILED_MESSAGE);
+      }
+      const valid = await verifyPassword(request.body.password, account.password_hash);
+      if (!valid || account.is_active !== 1) throw unauthorized(LOGIN_FAILED_MESSAGE);
+      const token = await issueToken(app.db, account.id);
+      return { token, user: toPublicAccount(account) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      config: {
+        rateLimit: { ...REGISTER_LIMIT, hook: 'preHandler', keyGenerator: attemptKey },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'phone', 'password', 'wave_country_code'],
+          additionalProperties: false,
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            phone: phoneField,
+            password: passwordField,
+            wave_country_code: countryField,
+          },
+        },
+        response: { 201: sessionSchema },
+      },
+    },
+    async (request, reply) => {
+      const { wave_country_code: countryCode, password } = request.body;
+      const name = request.body.name.trim();
+      if (!name) throw unprocessable('Le nom est obligatoire.');
+      const phone = normalizePhone(request.body.phone, countryCode);
+      if (!phone) throw unprocessable('Numéro de téléphone invalide.');
+      const problem = passwordProblem(password, phone);
+      if (problem) throw unprocessable(problem);
+      if (await findAccountByPhone(app.db, countryCode, phone)) throw conflict(PHONE_TAKEN_MESSAGE);
+      try {
+        const account = await createAccount(app.db, {
+          phone,
+          waveCountryCode: countryCode,
+          name,
+          passwordHash: await hashPassword(password),
+          role: 'operator',
+        });
+        const token = await issueToken(app.db, account.id);
+        return reply.status(201).send({ token, user: toPublicAccount(account) });
+      } catch (error) {
+        // Two registrations of the same number at once: the second loses here.
+        if (error instanceof PhoneTakenError) throw conflict(PHONE_TAKEN_MESSAGE);
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      preHandler: requireAuth,
+      schema: {
+        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      if (request.authToken) await revokeToken(app.db, request.authToken);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/me',
+    {
+      preHandler: requireAuth,
+      schema: { response: { 200: { type: 'object', properties: { user: userSchema } } } },
+    },
+    async (request) => ({ user: toPublicAccount(currentAccount(request)) }),
+  );
+};

@@ -1,0 +1,377 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { LOGIN_FAILED_MESSAGE, PHONE_TAKEN_MESSAGE } from '../src/routes/auth';
+import { createTestApp, TEST_PASSWORDS, TEST_PHONES, type TestApp } from './helpers/testApp';
+
+let t: TestApp;
+
+before(async () => {
+  t = await createTestApp();
+});
+after(async () => {
+  await t.close();
+});
+
+async function login(
+  phone: string,
+  password: string,
+  waveCountryCode: string | undefined = '+221',
+) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: {
+      phone,
+      password,
+      ...(waveCountryCode ? { wave_country_code: waveCountryCode } : {}),
+    },
+  });
+}
+
+async function register(body: Record<string, unknown>) {
+  return t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+}
+
+async function me(token: string) {
+  return t.app.inject({
+    method: 'GET',
+    url: '/api/auth/me',
+    headers: { authorization: `Bearer ${token}` },
+  });
+}
+
+async function accountCount(): Promise<number> {
+  const row = await t.db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('GET /api/auth/register/options', () => {
+  test('lists the Wave countries with every label and currency, Senegal first', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/auth/register/options' });
+    assert.equal(res.statusCode, 200);
+    const { countries } = res.json() as { countries: Record<string, unknown>[] };
+    assert.equal(countries[0].code, '+221');
+    assert.equal(countries[0].currency, 'XOF');
+    const codes = countries.map((country) => country.code);
+    for (const code of ['+221', '+225', '+223', '+226', '+220', '+256']) {
+      assert.ok(codes.includes(code), `missing ${code}`);
+    }
+    for (const country of countries) {
+      for (const field of ['code', 'label_fr', 'label_en', 'label_ar', 'label', 'currency']) {
+        assert.equal(typeof country[field], 'string', `${String(country.code)} ${field}`);
+        assert.notEqual(country[field], '');
+      }
+    }
+  });
+});
+
+describe('POST /api/auth/login', () => {
+  test('answers a token and the user record with JSON numbers and booleans', async () => {
+    const res = await login(TEST_PHONES.operator, TEST_PASSWORDS.operator);
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.match(body.token, /^[A-Za-z0-9_-]{40,}$/);
+    assert.deepEqual(
+      {
+        id: body.user.id,
+        name: body.user.name,
+        is_limited_agent: body.user.is_limited_agent,
+        is_superadmin: body.user.is_superadmin,
+        agent_commission_percent: body.user.agent_commission_percent,
+      },
+      {
+        id: t.accounts.operator.id,
+        name: 'Awa Operator',
+        is_limited_agent: false,
+        is_superadmin: false,
+        agent_commission_percent: 0,
+      },
+    );
+    assert.equal(typeof body.user.email, 'string');
+    assert.equal(body.user.password_hash, undefined);
+    assert.ok(!JSON.stringify(body).includes('scrypt'));
+
+    const session = await me(body.token);
+    assert.equal(session.statusCode, 200);
+    assert.equal(session.json().user.id, t.accounts.operator.id);
+  });
+
+  test('roles come from the stored account: superadmin is id 1, agent carries its commission', async () => {
+    const admin = (await login(TEST_PHONES.superadmin, TEST_PASSWORDS.superadmin)).json();
+    assert.equal(admin.user.id, 1);
+    assert.equal(admin.user.is_superadmin, true);
+    assert.equal(admin.user.is_limited_agent, false);
+
+    const agent = (await login(TEST_PHONES.agent, TEST_PASSWORDS.agent)).json();
+    assert.equal(agent.user.is_limited_agent, true);
+    assert.equal(agent.user.is_superadmin, false);
+    assert.equal(agent.user.agent_commission_percent, 10);
+  });
+
+  const phoneForms: [string, string, string | undefined][] = [
+    ['as stored', '771110001', '+221'],
+    ['typed with blanks, untrimmed', ' 77 111 00 01 ', '+221'],
+    ['with the dial code', '+221771110001', '+221'],
+    ['with the 00 prefix and separators', '00221-77-111-00-01', '+221'],
+    ['without a country (defaults to +221)', '771110001', undefined],
+  ];
+  for (const [label, phone, country] of phoneForms) {
+    test(`accepts the phone ${label}`, async () => {
+      const res = await login(phone, TEST_PASSWORDS.operator, country);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.json().user.id, t.accounts.operator.id);
+    });
+  }
+
+  const refusals: [string, string, string, string][] = [
+    ['a wrong password', TEST_PHONES.operator, 'Wrong-password-1', '+221'],
+    [
+      'a password differing in case',
+      TEST_PHONES.operator,
+      TEST_PASSWORDS.operator.toUpperCase(),
+      '+221',
+    ],
+    ['an unknown phone', '779999999', TEST_PASSWORDS.operator, '+221'],
+    ['the right phone in another country', TEST_PHONES.operator, TEST_PASSWORDS.operator, '+225'],
+    ['a phone that is not a number', 'abc', TEST_PASSWORDS.operator, '+221'],
+  ];
+  for (const [label, phone, password, country] of refusals) {
+    test(`refuses ${label} with the same 401 message`, async () => {
+      const res = await login(phone, password, country);
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { message: LOGIN_FAILED_MESSAGE });
+    });
+  }
+
+  test('an inactive account cannot sign in', async () => {
+    const { account } = await t.addAccount({ phone: '771110050', password: 'Inactive-pass-1' });
+    await t.db.updateTable('accounts').set({ is_active: 0 }).where('id', '=', account.id).execute();
+    const res = await login('771110050', 'Inactive-pass-1');
+    assert.equal(res.statusCode, 401);
+  });
+});
+
+describe('POST /api/auth/register', () => {
+  test('creates an operator, signs it in and lets it sign in again', async () => {
+    const res = await register({
+      name: '  Diop Fatou  ',
+      phone: ' 776543210 ',
+      password: 'Fatou-secret-2026',
+      wave_country_code: '+221',
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const body = res.json();
+    assert.equal(typeof body.user.id, 'number');
+    assert.ok(body.user.id > 1);
+    assert.equal(body.user.name, 'Diop Fatou');
+    assert.equal(body.user.is_superadmin, false);
+    assert.equal(body.user.is_limited_agent, false);
+    assert.equal(body.user.currency, 'XOF');
+    const stored = await t.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', body.user.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(stored.role, 'operator');
+    assert.equal(stored.phone, '776543210');
+    assert.ok(!stored.password_hash.includes('Fatou-secret-2026'));
+
+    assert.equal((await me(body.token)).json().user.id, body.user.id);
+    const again = await login('776543210', 'Fatou-secret-2026');
+    assert.equal(again.statusCode, 200);
+    assert.notEqual(again.json().token, body.token);
+  });
+
+  test('keeps the account currency of its Wave country', async () => {
+    const res = await register({
+      name: 'Kampala Op',
+      phone: '701234567',
+      password: 'Uganda-pass-2026',
+      wave_country_code: '+256',
+    });
+    assert.equal(res.statusCode, 201);
+    assert.equal(res.json().user.currency, 'UGX');
+  });
+
+  const takenForms: [string, string][] = [
+    ['the same digits', TEST_PHONES.otherOperator],
+    ['with the dial code and blanks', '+221 77 111 00 02'],
+    ["the superadmin's number", TEST_PHONES.superadmin],
+  ];
+  for (const [label, phone] of takenForms) {
+    test(`answers 409 for a number already used (${label}) and changes nothing`, async () => {
+      const before = await accountCount();
+      const res = await register({
+        name: 'Intruder',
+        phone,
+        password: 'Intruder-pass-2026',
+        wave_country_code: '+221',
+      });
+      assert.equal(res.statusCode, 409);
+      assert.deepEqual(res.json(), { message: PHONE_TAKEN_MESSAGE });
+      assert.equal(await accountCount(), before);
+    });
+  }
+
+  test('the same local number may be registered in another country', async () => {
+    const res = await register({
+      name: 'Abidjan Op',
+      phone: TEST_PHONES.otherOperator,
+      password: 'Abidjan-pass-2026',
+      wave_country_code: '+225',
+    });
+    assert.equal(res.statusCode, 201);
+    const original = await login(TEST_PHONES.otherOperator, TEST_PASSWORDS.otherOperator);
+    assert.equal(original.json().user.id, t.accounts.otherOperator.id);
+  });
+
+  const weak: [string, (phone: string) => string][] = [
+    ['empty', () => ''],
+    ['blanks only', () => '          '],
+    ['too short', () => 'Ab3$xyz'],
+    ['one repeated character', () => 'aaaaaaaaaa'],
+    ['a run of digits', () => '12345678'],
+    ['a run of letters', () => 'abcdefghij'],
+    ['a common password', () => 'Password123'],
+    ['the phone number itself', (phone) => phone],
+  ];
+  weak.forEach(([label, passwordFor], index) => {
+    test(`refuses a weak password (${label}) with 422 and creates nothing`, async () => {
+      const before = await accountCount();
+      const phone = `77888990${index}`;
+      const res = await register({
+        name: 'Weak',
+        phone,
+        password: passwordFor(phone),
+        wave_country_code: '+221',
+      });
+      assert.equal(res.statusCode, 422, res.body);
+      assert.ok(res.json().message.length > 0);
+      assert.equal(await accountCount(), before);
+    });
+  });
+
+  test('refuses a name of blanks and a phone that is not a number', async () => {
+    for (const body of [
+      { name: '   ', phone: '778889991', password: 'Fine-pass-2026', wave_country_code: '+221' },
+      { name: 'Ok', phone: '77-abc', password: 'Fine-pass-2026', wave_country_code: '+221' },
+    ]) {
+      const res = await register(body);
+      assert.equal(res.statusCode, 422, JSON.stringify(body));
+    }
+  });
+});
+
+describe('tokens', () => {
+  test('logout revokes only the token it was sent with', async () => {
+    const first = (await login(TEST_PHONES.otherOperator, TEST_PASSWORDS.otherOperator)).json();
+    const second = (await login(TEST_PHONES.otherOperator, TEST_PASSWORDS.otherOperator)).json();
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${first.token}` },
+    });
+    assert.equal(out.statusCode, 200);
+    assert.equal((await me(first.token)).statusCode, 401);
+    assert.equal((await me(second.token)).statusCode, 200);
+    const reuse = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${first.token}` },
+    });
+    assert.equal(reuse.statusCode, 401);
+  });
+
+  test('logout sent with a JSON content type and no body still signs out', async () => {
+    const { token } = (await login(TEST_PHONES.otherOperator, TEST_PASSWORDS.otherOperator)).json();
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '',
+    });
+    assert.equal(out.statusCode, 200);
+    assert.equal((await me(token)).statusCode, 401);
+  });
+
+  test('tokens are stored hashed', async () => {
+    const { token } = (await login(TEST_PHONES.operator, TEST_PASSWORDS.operator)).json();
+    const rows = await t.db.selectFrom('auth_tokens').select('token_hash').execute();
+    assert.ok(rows.length > 0);
+    assert.ok(
+      rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)),
+    );
+  });
+
+  const badHeaders: [string, Record<string, string>][] = [
+    ['no header', {}],
+    ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['a non-bearer scheme', { authorization: `Basic ${'x'.repeat(43)}` }],
+    ['a token with odd characters', { authorization: 'Bearer abc$%^&*()abc$%^&*()abc' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ];
+  for (const [label, headers] of badHeaders) {
+    test(`GET /auth/me with ${label} answers 401 with a message`, async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers });
+      assert.equal(res.statusCode, 401);
+      assert.equal(typeof res.json().message, 'string');
+    });
+  }
+
+  test('a token of a deactivated account stops working', async () => {
+    const { account, token } = await t.addAccount({ phone: '771110060' });
+    assert.equal((await me(token)).statusCode, 200);
+    await t.db.updateTable('accounts').set({ is_active: 0 }).where('id', '=', account.id).execute();
+    assert.equal((await me(token)).statusCode, 401);
+  });
+});
+
+describe('rate limits', () => {
+  test('login attempts are limited per client and phone', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      statuses.push((await login('775550001', `Wrong-pass-${i}`)).statusCode);
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(401));
+    assert.equal(statuses[10], 429);
+    const limited = await login('775550001', 'Wrong-pass-x');
+    assert.equal(limited.statusCode, 429);
+    assert.ok(limited.json().message.length > 0);
+    // another number from the same client is not blocked
+    assert.equal((await login('775550002', 'Wrong-pass-x')).statusCode, 401);
+    // nor is the same number from another client
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '10.9.8.7',
+      payload: { phone: '775550001', password: 'Wrong-pass-x', wave_country_code: '+221' },
+    });
+    assert.equal(elsewhere.statusCode, 401);
+  });
+
+  test('a limited phone is refused even with the right password, whatever its formatting', async () => {
+    const { account } = await t.addAccount({ phone: '775550003', password: 'Right-pass-2026' });
+    for (let i = 0; i < 10; i += 1) await login('775550003', `Wrong-pass-${i}`);
+    const res = await login('+221 77 555 00 03', 'Right-pass-2026');
+    assert.equal(res.statusCode, 429);
+    assert.equal((await me(res.json().token ?? '')).statusCode, 401);
+    assert.ok(account.id > 1);
+  });
+
+  test('registrations are limited per client and phone', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const res = await register({
+        name: 'Spam',
+        phone: '775550010',
+        password: 'short',
+        wave_country_code: '+221',
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [422, 422, 422, 422, 422, 429]);
+  });
+});
