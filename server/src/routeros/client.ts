@@ -186,7 +186,11 @@ export class RouterOsClient extends EventEmitter {
 
   /** Runs one command and resolves with its records and the attributes of its `!done`. */
   request(words: readonly string[], options: CommandOptions = {}): Promise<RouterOsReply> {
-    assertSafeWords(words);
+    try {
+      assertSafeWords(words);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const socket = this.socket;
     if (!socket || this.closed) {
       return Promise.reject(
