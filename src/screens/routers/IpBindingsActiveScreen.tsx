@@ -1,9 +1,110 @@
-import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { pathSegment } from '../../api/paths';
+import { t } from '../../i18n/translator';
+import type { AppScreenProps, RouterId } from '../../navigation/types';
+import { colors } from '../../ui/colors';
+import { LiveTable, type LiveColumn } from './LiveTable';
+import { cellText, keyText } from './liveTableModel';
 
-export default function IpBindingsActiveScreen({
-  navigation,
-  route,
-}: AppScreenProps<'IpBindingsActive'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+/** One active IP binding of the router, joined with the customer it was made for. */
+export type ActiveIpBinding = {
+  mac_address?: string | null;
+  ip_address?: string | null;
+  voucher_code?: string | null;
+  phone?: string | null;
+  client_created_at?: string | null;
+  client_expires_at?: string | null;
+  comment?: string | null;
+  wifi_client_id?: number | string | null;
+};
+
+const listPath = (routerId: RouterId) => `/routers/${pathSegment(routerId)}/ip-bindings/active`;
+const purgePath = (routerId: RouterId) => `${listPath(routerId)}/purge`;
+
+function bindingIdentity(binding: ActiveIpBinding): string | undefined {
+  return keyText(binding.mac_address) || keyText(binding.ip_address) || undefined;
+}
+
+/** MAC and IP trimmed, the customer id with its JSON type; null when the row has no key. */
+function bindingPurgeBody(binding: ActiveIpBinding): Record<string, unknown> | null {
+  const body: Record<string, unknown> = {};
+  const mac = keyText(binding.mac_address);
+  const ip = keyText(binding.ip_address);
+  const clientId = binding.wifi_client_id;
+  if (mac !== '') body.mac_address = mac;
+  if (ip !== '') body.ip_address = ip;
+  if (clientId !== undefined && clientId !== null && clientId !== 0 && clientId !== '') {
+    body.wifi_client_id = clientId;
+  }
+  return Object.keys(body).length > 0 ? body : null;
+}
+
+function bindingColumns(): LiveColumn<ActiveIpBinding>[] {
+  return [
+    {
+      header: t('routers.ipBindingsActiveTableMac'),
+      width: 170,
+      cell: (b) => cellText(b.mac_address),
+    },
+    {
+      header: t('routers.ipBindingsActiveTableIp'),
+      width: 130,
+      cell: (b) => cellText(b.ip_address),
+    },
+    {
+      header: t('routers.ipBindingsActiveTableVoucher'),
+      width: 120,
+      bold: true,
+      cell: (b) => cellText(b.voucher_code),
+    },
+    { header: t('routers.ipBindingsActiveTablePhone'), width: 120, cell: (b) => cellText(b.phone) },
+    {
+      header: t('routers.ipBindingsActiveTableCreated'),
+      width: 140,
+      cell: (b) => cellText(b.client_created_at),
+    },
+    {
+      header: t('routers.ipBindingsActiveTableExpires'),
+      width: 140,
+      cell: (b) => cellText(b.client_expires_at),
+    },
+    {
+      header: t('routers.ipBindingsActiveTableComment'),
+      width: 240,
+      singleLine: true,
+      cell: (b) => cellText(b.comment),
+    },
+  ];
+}
+
+export default function IpBindingsActiveScreen({ route }: AppScreenProps<'IpBindingsActive'>) {
+  const { routerId, routerName } = route.params ?? {};
+  return (
+    <LiveTable<ActiveIpBinding>
+      routerId={routerId}
+      routerName={routerName}
+      listPath={listPath}
+      purgePath={purgePath}
+      listField="items"
+      title={t('routers.ipBindingsActiveTitle')}
+      countLabel={t('routers.ipBindingsActiveCount')}
+      countColor={colors.amber}
+      searchPlaceholder={t('routers.ipBindingsActiveSearchPlaceholder')}
+      offlineText={t('routers.ipBindingsActiveOffline')}
+      emptyText={t('routers.ipBindingsActiveEmpty')}
+      sectionTitle={t('routers.ipBindingsActiveSectionTitle')}
+      tableMinWidth={980}
+      actionHeader={t('routers.ipBindingsActiveTableAction')}
+      actionWidth={120}
+      purgeLabel={t('routers.ipBindingsActiveDisconnectConfirm')}
+      confirm={{
+        title: t('routers.ipBindingsActiveDisconnectTitle'),
+        message: t('routers.ipBindingsActiveDisconnectMessage'),
+        cancelLabel: t('routers.ipBindingsActiveDisconnectCancel'),
+        confirmLabel: t('routers.ipBindingsActiveDisconnectConfirm'),
+      }}
+      columns={bindingColumns()}
+      rowIdentity={bindingIdentity}
+      purgeBody={bindingPurgeBody}
+    />
+  );
 }
