@@ -1,25 +1,30 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the modules behind react-native's own Text and TextInput */
+/* eslint-disable @typescript-eslint/no-require-imports -- the react-native module object itself, not a copy of it */
 import { createElement, type ComponentType } from 'react';
 
 type ScalableProps = { allowFontScaling?: boolean };
-type ComponentModule = { default: ComponentType<ScalableProps> };
+type Marked = { fontScalingOff?: boolean };
 
-// Function components ignore defaultProps, so the components behind react-native's
-// `Text` and `TextInput` exports are wrapped once, before anything is drawn.
-function turnOffFontScaling(module: ComponentModule): void {
-  const Original = module.default;
-  if ((Original as { fontScalingOff?: boolean }).fontScalingOff) return;
+const reactNative = require('react-native') as Record<string, unknown>;
+
+// Function components ignore defaultProps, and the modules behind `Text` and
+// `TextInput` export read-only bindings, so react-native's own `Text` and
+// `TextInput` exports are pointed at wrappers once, before anything is drawn.
+function turnOffFontScaling(name: 'Text' | 'TextInput'): void {
+  const Original = reactNative[name] as ComponentType<ScalableProps> & Marked;
+  if (Original.fontScalingOff) return;
   function WithoutFontScaling(props: ScalableProps) {
     return createElement(Original, { ...props, allowFontScaling: props.allowFontScaling ?? false });
   }
   Object.assign(WithoutFontScaling, Original, {
-    displayName: Original.displayName,
+    displayName: Original.displayName ?? name,
     fontScalingOff: true,
   });
-  module.default = WithoutFontScaling;
+  Object.defineProperty(reactNative, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => WithoutFontScaling,
+  });
 }
 
-turnOffFontScaling(require('react-native/Libraries/Text/Text') as ComponentModule);
-turnOffFontScaling(
-  require('react-native/Libraries/Components/TextInput/TextInput') as ComponentModule,
-);
+turnOffFontScaling('Text');
+turnOffFontScaling('TextInput');
