@@ -14,6 +14,8 @@ import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
 import { authRoutes } from './routes/auth';
+import { routerRoutes } from './routes/routers';
+import { waveWebhookRoutes } from './routes/wave-webhook';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import type { WaveGateway } from './wave';
 
@@ -237,6 +239,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(routerRoutes, { prefix: '/routers' });
+      await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },
   );

@@ -1,0 +1,110 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, RouterRow, RouterUpdate } from '../db/schema';
+import { nowIso } from '../db/schema';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** A router with the end of its subscription (null when it never had one). */
+export interface RouterWithSubscription extends RouterRow {
+  subscription_expires_at: string | null;
+  subscription_plan_price: number | null;
+  subscription_period_days: number | null;
+}
+
+export type FleetViewer =
+  { kind: 'all' } | { kind: 'owner'; accountId: number } | { kind: 'agent'; accountId: number };
+
+function withSubscription(db: Db) {
+  return db
+    .selectFrom('routers')
+    .leftJoin('router_subscriptions', 'router_subscriptions.router_id', 'routers.id')
+    .selectAll('routers')
+    .select([
+      'router_subscriptions.expires_at as subscription_expires_at',
+      'router_subscriptions.plan_price as subscription_plan_price',
+      'router_subscriptions.period_days as subscription_period_days',
+    ]);
+}
+
+export async function listFleet(db: Db, viewer: FleetViewer): Promise<RouterWithSubscription[]> {
+  let query = withSubscription(db);
+  if (viewer.kind === 'owner') {
+    query = query.where('routers.owner_account_id', '=', viewer.accountId);
+  } else if (viewer.kind === 'agent') {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('router_agents')
+          .select('router_agents.router_id')
+          .whereRef('router_agents.router_id', '=', 'routers.id')
+          .where('router_agents.agent_account_id', '=', viewer.accountId),
+      ),
+    );
+  }
+  return query.orderBy('routers.id').execute();
+}
+
+export async function findRouterWithSubscription(
+  db: Db,
+  routerId: number,
+): Promise<RouterWithSubscription | undefined> {
+  return withSubscription(db).where('routers.id', '=', routerId).executeTakeFirst();
+}
+
+export interface NewRouterInput {
+  ownerAccountId: number;
+  name: string;
+  host: string;
+  apiPort: number;
+  apiUsername: string;
+  apiPasswordEnc: string;
+  subscriptionExpiresAt: string;
+  planPrice: number;
+  periodDays: number;
+}
+
+/** Inserts the router and its subscription; call inside a transaction. */
+export async function insertRouter(trx: Transaction<Database>, input: NewRouterInput) {
+  const now = nowIso();
+  const { id } = await trx
+    .insertInto('routers')
+    .values({
+      owner_account_id: input.ownerAccountId,
+      name: input.name,
+      host: input.host,
+      api_port: input.apiPort,
+      api_username: input.apiUsername,
+      api_password_enc: input.apiPasswordEnc,
+      status: 'inactive',
+      connect_enabled: 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('router_subscriptions')
+    .values({
+      router_id: id,
+      expires_at: input.subscriptionExpiresAt,
+      plan_price: input.planPrice,
+      period_days: input.periodDays,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return id;
+}
+
+export async function updateRouter(db: Db, routerId: number, patch: RouterUpdate): Promise<void> {
+  await db
+    .updateTable('routers')
+    .set({ ...patch, updated_at: nowIso() })
+    .where('id', '=', routerId)
+    .execute();
+}
+
+export async function deleteRouter(db: Db, routerId: number): Promise<boolean> {
+  const result = await db.deleteFrom('routers').where('id', '=', routerId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -1,0 +1,655 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentAccount, requireAuth } from '../auth/authPlugin';
+import { loadAccessibleRouter } from '../auth/routerAccess';
+import { HttpError, badRequest, notFound } from '../errors';
+import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
+import { consumeCreationCredit, findUnusedCreationCredit } from '../repositories/checkouts';
+import {
+  deleteRouter,
+  findRouterWithSubscription,
+  insertRouter,
+  listFleet,
+  updateRouter,
+} from '../repositories/routers';
+import { fleetCash, pendingWithdrawals, routerMoney } from '../repositories/routerMoney';
+import { getPlatformSettings } from '../repositories/settings';
+import { RouterGateway } from '../routeros/gateway';
+import { isRouterOsError } from '../routeros/errors';
+import {
+  countSource,
+  type FleetContext,
+  isReadable,
+  MISSING_SETTINGS_MESSAGE,
+  present,
+  refuseIfExpired,
+  refuseLimitedAgent,
+  releaseRouter,
+  targetOf,
+  viewerOf,
+  withSubscriptionOf,
+} from '../services/fleet';
+import {
+  creationPolicy,
+  ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE,
+  startCreationPayment,
+  startRenewal,
+} from '../services/fleetPayments';
+import { LiveCountCache } from '../services/liveCounts';
+import { formatLocalDateTime, periodStarts } from '../services/periods';
+import { RouterCommands, normaliseMac } from '../services/routerCommands';
+
+export interface RouterRoutesOptions {
+  /** the connection pool to the routers; one of its own is made (and closed) when absent */
+  gateway?: RouterGateway;
+  liveCounts?: LiveCountCache;
+}
+
+/** How long a list waits for routers it has never read before answering without their counts. */
+const FIRST_COUNT_WAIT_MS = 800;
+const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
+
+const routerParams = {
+  type: 'object',
+  required: ['routerId'],
+  properties: { routerId: { type: 'string', maxLength: 20 } },
+} as const;
+
+const routerSettingsBody = {
+  type: 'object',
+  required: ['name', 'ip_address', 'username'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    ip_address: { type: 'string', maxLength: 300 },
+    port: { type: ['integer', 'null'] },
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+/** Actions without input take no body; an empty JSON object is accepted too. */
+const noBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
+
+const sessionPurgeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    mac_address: { type: 'string', maxLength: 64 },
+    user: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const bindingPurgeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    mac_address: { type: 'string', maxLength: 64 },
+    ip_address: { type: 'string', maxLength: 64 },
+    wifi_client_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] },
+  },
+} as const;
+
+const searchQuery = {
+  type: 'object',
+  properties: {
+    q: { type: 'string', maxLength: 200 },
+    only_count: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+  },
+} as const;
+
+const statsQuery = {
+  type: 'object',
+  properties: { ts: { type: 'string', pattern: '^[0-9]{1,16}$' } },
+} as const;
+
+interface RouterSettingsBody {
+  name: string;
+  ip_address: string;
+  port?: number | null;
+  username: string;
+  password?: string;
+}
+
+interface RouterParams {
+  routerId: string;
+}
+
+const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const HOST =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
+
+interface CleanSettings {
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string | null;
+}
+
+function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): CleanSettings {
+  const name = body.name.trim();
+  const host = body.ip_address.trim();
+  const username = body.username.trim();
+  if (name === '' || host === '' || username === '') {
+    throw badRequest('Veuillez remplir tous les champs obligatoires.');
+  }
+  if (name.length > 100)
+    throw badRequest('Le nom du routeur est trop long (100 caractères au plus).');
+  if (username.length > 100) throw badRequest("Le nom d'utilisateur API est trop long.");
+  if (!(IPV4.test(host) || HOST.test(host) || (host.includes(':') && IPV6.test(host)))) {
+    throw badRequest('Adresse du routeur invalide : indiquez une adresse IP ou un nom d’hôte.');
+  }
+  const port = body.port ?? defaultPort;
+  if (port === null || port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw badRequest('Port invalide : indiquez un nombre entier de 1 à 65535.');
+  }
+  const password = body.password === undefined ? '' : body.password.trim();
+  if (password.length > 128) throw badRequest('Mot de passe API trop long.');
+  return { name, host, port, username, password: password === '' ? null : password };
+}
+
+function parseClientId(value: number | string | undefined): number | null {
+  if (value === undefined || value === '' || value === 0) return null;
+  const text = String(value).trim();
+  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) {
+    throw badRequest('Identifiant de client invalide.');
+  }
+  return Number(text);
+}
+
+function searchText(q: string | undefined): string {
+  return (q ?? '').trim().toLowerCase();
+}
+
+function contains(haystack: string, needle: string): boolean {
+  return haystack.toLowerCase().includes(needle);
+}
+
+export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
+  const ownGateway = options.gateway ? null : new RouterGateway();
+  const gateway = options.gateway ?? (ownGateway as RouterGateway);
+  if (ownGateway) app.addHook('onClose', async () => ownGateway.close());
+
+  const ctx: FleetContext = {
+    db: app.db,
+    config: app.config,
+    secretBox: app.secretBox,
+    gateway,
+    commands: new RouterCommands(gateway),
+    liveCounts: options.liveCounts ?? new LiveCountCache(),
+    wave: app.wave,
+    log: app.log,
+  };
+  const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
+
+  app.addHook('preHandler', requireAuth);
+
+  async function accessible(request: FastifyRequest<{ Params: RouterParams }>) {
+    const account = currentAccount(request);
+    const row = await loadAccessibleRouter(ctx.db, account, request.params.routerId);
+    return { account, router: await withSubscriptionOf(ctx, row) };
+  }
+
+  function routerFailure(error: unknown): never {
+    if (isRouterOsError(error)) throw new HttpError(502, `${error.message}.`);
+    throw error;
+  }
+
+  app.get('/', async (request) => {
+    const account = currentAccount(request);
+    const viewer = viewerOf(account);
+    const now = new Date();
+    const [routers, settings] = await Promise.all([
+      listFleet(ctx.db, viewer),
+      getPlatformSettings(ctx.db),
+    ]);
+    const readable = routers.filter((router) => isReadable(router, now));
+    const counts = await ctx.liveCounts.collect(
+      readable.map((router) => countSource(ctx, router)),
+      FIRST_COUNT_WAIT_MS,
+    );
+    const views = routers.map((router) =>
+      present(ctx, router, account, counts.get(router.id) ?? {}),
+    );
+
+    let summary = null;
+    if (!isLimitedAgentAccount(account)) {
+      const [cash, pending] = await Promise.all([
+        fleetCash(ctx.db, viewer, periodStarts(now, ctx.config.platformTimezone)),
+        pendingWithdrawals(ctx.db, isSuperadminAccount(account) ? null : account.id),
+      ]);
+      let activeAll = 0;
+      for (const view of views) activeAll += view.active_now_count ?? 0;
+      summary = {
+        ...cash,
+        pending_withdrawals_amount: pending.amount,
+        pending_withdrawals_count: pending.count,
+        active_now_count_all_connected: activeAll,
+      };
+    }
+    return {
+      routers: views,
+      summary,
+      payments_enabled: settings.payments_enabled,
+      renew_threshold_seconds: settings.renew_threshold_seconds,
+    };
+  });
+
+  app.post<{ Body: RouterSettingsBody }>(
+    '/',
+    { schema: { body: routerSettingsBody } },
+    async (request, reply) => {
+      const account = currentAccount(request);
+      refuseLimitedAgent(account);
+      const settings = cleanSettings(request.body, 8728);
+      const policy = await creationPolicy(ctx.db, account);
+      const platform = await getPlatformSettings(ctx.db);
+      const routerId = await ctx.db.transaction().execute(async (trx) => {
+        const credit = policy.required
+          ? await findUnusedCreationCredit(trx, account.id)
+          : undefined;
+        if (policy.required && !credit) {
+          throw new HttpError(403, ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE, {
+            payment_required: true,
+          });
+        }
+        const id = await insertRouter(trx, {
+          ownerAccountId: account.id,
+          name: settings.name,
+          host: settings.host,
+          apiPort: settings.port,
+          apiUsername: settings.username,
+          apiPasswordEnc: ctx.secretBox.seal(settings.password ?? ''),
+          subscriptionExpiresAt: new Date(
+            Date.now() + platform.router_renewal_days * 86_400_000,
+          ).toISOString(),
+          planPrice: platform.router_renewal_price,
+          periodDays: platform.router_renewal_days,
+        });
+        if (credit && !(await consumeCreationCredit(trx, credit.id, id))) {
+          throw new HttpError(409, "Le paiement de l'abonnement vient d'être utilisé. Réessayez.");
+        }
+        return id;
+      });
+      const created = await findRouterWithSubscription(ctx.db, routerId);
+      if (!created) throw notFound('Routeur introuvable.');
+      reply.status(201);
+      return { ok: true, message: 'Routeur ajouté.', router: present(ctx, created, account) };
+    },
+  );
+
+  app.post('/payment/start', { schema: { body: noBody } }, async (request) => {
+    const account = currentAccount(request);
+    refuseLimitedAgent(account);
+    return startCreationPayment(paymentDeps, account);
+  });
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      return { router: present(ctx, router, account) };
+    },
+  );
+
+  app.put<{ Params: RouterParams; Body: RouterSettingsBody }>(
+    '/:routerId',
+    { schema: { params: routerParams, body: routerSettingsBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseLimitedAgent(account);
+      const settings = cleanSettings(request.body, null);
+      const connectionChanged =
+        settings.host !== router.host ||
+        settings.port !== router.api_port ||
+        settings.username !== router.api_username ||
+        settings.password !== null;
+      if (connectionChanged) releaseRouter(ctx, router);
+      await updateRouter(ctx.db, router.id, {
+        name: settings.name,
+        host: settings.host,
+        api_port: settings.port,
+        api_username: settings.username,
+        ...(settings.password !== null
+          ? { api_password_enc: ctx.secretBox.seal(settings.password) }
+          : {}),
+        ...(connectionChanged ? { last_error: null } : {}),
+      });
+      const updated = await withSubscriptionOf(ctx, router);
+      return { ok: true, message: 'Routeur mis à jour.', router: present(ctx, updated, account) };
+    },
+  );
+
+  app.delete<{ Params: RouterParams }>(
+    '/:routerId',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseLimitedAgent(account);
+      releaseRouter(ctx, router);
+      if (!(await deleteRouter(ctx.db, router.id))) throw notFound('Routeur introuvable.');
+      return { ok: true, message: 'Routeur supprimé.' };
+    },
+  );
+
+  app.post<{ Params: RouterParams }>(
+    '/:routerId/clear-config',
+    { schema: { params: routerParams, body: noBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseLimitedAgent(account);
+      releaseRouter(ctx, router);
+      await updateRouter(ctx.db, router.id, {
+        host: '',
+        api_port: 0,
+        api_username: '',
+        api_password_enc: ctx.secretBox.seal(''),
+        status: 'inactive',
+        last_error: null,
+      });
+      const updated = await withSubscriptionOf(ctx, router);
+      return {
+        ok: true,
+        message: 'Paramètres de connexion supprimés.',
+        router: present(ctx, updated, account),
+      };
+    },
+  );
+
+  app.post<{ Params: RouterParams }>(
+    '/:routerId/connect',
+    { schema: { params: routerParams, body: noBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseLimitedAgent(account);
+      const target = targetOf(ctx, router);
+      if (!target) throw new HttpError(409, MISSING_SETTINGS_MESSAGE);
+      try {
+        const identity = await ctx.commands.identity(target);
+        await updateRouter(ctx.db, router.id, {
+          status: 'active',
+          connect_enabled: 1,
+          last_error: null,
+          last_seen_at: new Date().toISOString(),
+        });
+        const updated = await withSubscriptionOf(ctx, router);
+        return {
+          ok: true,
+          message: 'Routeur connecté.',
+          identity: identity.identity,
+          version: identity.version,
+          router: present(ctx, updated, account),
+        };
+      } catch (error) {
+        if (!isRouterOsError(error)) throw error;
+        await updateRouter(ctx.db, router.id, { status: 'inactive', last_error: error.message });
+        throw new HttpError(502, `Connexion au routeur impossible : ${error.message}.`);
+      }
+    },
+  );
+
+  app.post<{ Params: RouterParams }>(
+    '/:routerId/disconnect',
+    { schema: { params: routerParams, body: noBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseLimitedAgent(account);
+      releaseRouter(ctx, router);
+      await updateRouter(ctx.db, router.id, { status: 'inactive', connect_enabled: 0 });
+      const updated = await withSubscriptionOf(ctx, router);
+      return { ok: true, message: 'Routeur déconnecté.', router: present(ctx, updated, account) };
+    },
+  );
+
+  app.post<{ Params: RouterParams }>(
+    '/:routerId/renew/start',
+    { schema: { params: routerParams, body: noBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      return startRenewal(paymentDeps, router, account.id);
+    },
+  );
+
+  app.get<{ Params: RouterParams; Querystring: { ts?: string } }>(
+    '/:routerId/stats',
+    { schema: { params: routerParams, querystring: statsQuery } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseIfExpired(ctx, router, account);
+      const limited = isLimitedAgentAccount(account);
+      const money = await routerMoney(
+        ctx.db,
+        router.id,
+        periodStarts(new Date(), ctx.config.platformTimezone),
+        { callerId: account.id, onlyAgentId: limited ? account.id : null },
+      );
+      const counts = ctx.liveCounts.peek(router.id);
+      if (limited) {
+        const {
+          today_wave_amount: _today,
+          week_wave_amount: _week,
+          month_wave_amount: _month,
+          total_wave_amount: _total,
+          ...cashOnly
+        } = money;
+        return { ...cashOnly, ...counts };
+      }
+      return { ...money, ...counts };
+    },
+  );
+
+  /** The router's target for a live read, or null when the platform does not talk to it now. */
+  function liveTarget(router: Awaited<ReturnType<typeof accessible>>['router']) {
+    if (router.status !== 'active') return null;
+    return targetOf(ctx, router);
+  }
+
+  app.get<{ Params: RouterParams; Querystring: { q?: string } }>(
+    '/:routerId/clients/active-now',
+    { schema: { params: routerParams, querystring: searchQuery } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseIfExpired(ctx, router, account);
+      const target = liveTarget(router);
+      if (!target) return { sessions: [], count: 0, router_online: false };
+      try {
+        const sessions = await ctx.commands.activeSessions(target);
+        ctx.liveCounts.record(router.id, { active_now_count: sessions.length });
+        const q = searchText(request.query.q);
+        const shown = q
+          ? sessions.filter(
+              (s) => contains(s.user, q) || contains(s.mac_address, q) || contains(s.address, q),
+            )
+          : sessions;
+        return { sessions: shown, count: shown.length, router_online: true };
+      } catch (error) {
+        if (!isRouterOsError(error)) throw error;
+        return {
+          sessions: [],
+          count: 0,
+          router_online: false,
+          message: ROUTER_UNREACHABLE_MESSAGE,
+        };
+      }
+    },
+  );
+
+  app.post<{ Params: RouterParams; Body: { mac_address?: string; user?: string } }>(
+    '/:routerId/clients/active-now/purge',
+    { schema: { params: routerParams, body: sessionPurgeBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseIfExpired(ctx, router, account);
+      const body = request.body ?? {};
+      const mac = (body.mac_address ?? '').trim();
+      const user = (body.user ?? '').trim();
+      if (mac === '' && user === '') {
+        throw badRequest("Indiquez l'utilisateur ou l'adresse MAC de la session à couper.");
+      }
+      if (mac !== '' && !MAC.test(mac)) throw badRequest('Adresse MAC invalide.');
+      const target = liveTarget(router);
+      if (!target) throw new HttpError(409, "Le routeur n'est pas connecté à la plateforme.");
+      const removed = await ctx.commands
+        .purgeSessions(target, { mac_address: mac, user })
+        .catch(routerFailure);
+      ctx.liveCounts.forget(router.id);
+      return { ok: true, removed };
+    },
+  );
+
+  app.get<{ Params: RouterParams; Querystring: { q?: string; only_count?: string } }>(
+    '/:routerId/ip-bindings/active',
+    { schema: { params: routerParams, querystring: searchQuery } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseIfExpired(ctx, router, account);
+      const onlyCount = request.query.only_count === '1' || request.query.only_count === 'true';
+      const target = liveTarget(router);
+      if (!target) {
+        return onlyCount
+          ? { count: 0, router_online: false }
+          : { items: [], count: 0, router_online: false };
+      }
+      try {
+        if (onlyCount) {
+          const count = await ctx.commands.activeBindingCount(target);
+          ctx.liveCounts.record(router.id, { ip_bindings_active_count: count });
+          return { count, router_online: true };
+        }
+        const bindings = await ctx.commands.activeBindings(target);
+        ctx.liveCounts.record(router.id, { ip_bindings_active_count: bindings.length });
+        const q = searchText(request.query.q);
+        const shown = q
+          ? bindings.filter(
+              (b) =>
+                contains(b.mac_address, q) || contains(b.ip_address, q) || contains(b.comment, q),
+            )
+          : bindings;
+        const customers = await customersByDevice(router.id, shown);
+        const items = shown.map((binding) => {
+          const customer =
+            customers.byMac.get(normaliseMac(binding.mac_address)) ??
+            customers.byIp.get(binding.ip_address);
+          return {
+            mac_address: binding.mac_address,
+            ip_address: binding.ip_address,
+            comment: binding.comment,
+            voucher_code: customer?.voucher_code ?? '',
+            phone: customer?.phone ?? '',
+            client_created_at: customer?.created_at ?? '',
+            client_expires_at: customer?.expires_at ?? '',
+            wifi_client_id: customer?.id ?? null,
+          };
+        });
+        return { items, count: items.length, router_online: true };
+      } catch (error) {
+        if (!isRouterOsError(error)) throw error;
+        const offline = { count: 0, router_online: false, message: ROUTER_UNREACHABLE_MESSAGE };
+        return onlyCount ? offline : { items: [], ...offline };
+      }
+    },
+  );
+
+  async function customersByDevice(
+    routerId: number,
+    bindings: { mac_address: string; ip_address: string }[],
+  ) {
+    const byMac = new Map<string, CustomerLink>();
+    const byIp = new Map<string, CustomerLink>();
+    if (bindings.length === 0) return { byMac, byIp };
+    const rows = await ctx.db
+      .selectFrom('customers')
+      .leftJoin('voucher_cards', 'voucher_cards.customer_id', 'customers.id')
+      .select([
+        'customers.id',
+        'customers.mac_address',
+        'customers.ip_address',
+        'customers.phone',
+        'customers.pin_code',
+        'customers.created_at',
+        'customers.expires_at',
+        'voucher_cards.code as voucher_code',
+      ])
+      .where('customers.router_id', '=', routerId)
+      .where((eb) =>
+        eb.or([
+          eb('customers.mac_address', 'is not', null),
+          eb('customers.ip_address', 'is not', null),
+        ]),
+      )
+      .orderBy('customers.id')
+      .execute();
+    const format = (iso: string | null) => (iso ? formatForOperator(iso) : '');
+    for (const row of rows) {
+      const link: CustomerLink = {
+        id: row.id,
+        phone: row.phone ?? '',
+        voucher_code: row.voucher_code ?? row.pin_code ?? '',
+        created_at: format(row.created_at),
+        expires_at: format(row.expires_at),
+      };
+      // Later rows win: the newest customer of a device is the one the binding serves.
+      if (row.mac_address) byMac.set(normaliseMac(row.mac_address), link);
+      if (row.ip_address) byIp.set(row.ip_address, link);
+    }
+    return { byMac, byIp };
+  }
+
+  function formatForOperator(iso: string): string {
+    return formatLocalDateTime(iso, ctx.config.platformTimezone);
+  }
+
+  app.post<{
+    Params: RouterParams;
+    Body: { mac_address?: string; ip_address?: string; wifi_client_id?: number | string };
+  }>(
+    '/:routerId/ip-bindings/active/purge',
+    { schema: { params: routerParams, body: bindingPurgeBody } },
+    async (request) => {
+      const { account, router } = await accessible(request);
+      refuseIfExpired(ctx, router, account);
+      const body = request.body ?? {};
+      const mac = (body.mac_address ?? '').trim();
+      const ip = (body.ip_address ?? '').trim();
+      const clientId = parseClientId(body.wifi_client_id);
+      if (mac !== '' && !MAC.test(mac)) throw badRequest('Adresse MAC invalide.');
+      if (ip !== '' && !(IPV4.test(ip) || IPV6.test(ip))) throw badRequest('Adresse IP invalide.');
+      const macs = mac ? [mac] : [];
+      const ips = ip ? [ip] : [];
+      if (clientId !== null) {
+        const customer = await ctx.db
+          .selectFrom('customers')
+          .select(['id', 'mac_address', 'ip_address'])
+          .where('id', '=', clientId)
+          .where('router_id', '=', router.id)
+          .executeTakeFirst();
+        if (!customer && macs.length === 0 && ips.length === 0) {
+          throw notFound('Client introuvable sur ce routeur.');
+        }
+        if (customer?.mac_address) macs.push(customer.mac_address);
+        if (customer?.ip_address) ips.push(customer.ip_address);
+      }
+      if (macs.length === 0 && ips.length === 0) {
+        throw badRequest("Indiquez l'adresse MAC, l'adresse IP ou le client du IP Binding.");
+      }
+      const target = liveTarget(router);
+      if (!target) throw new HttpError(409, "Le routeur n'est pas connecté à la plateforme.");
+      const removed = await ctx.commands
+        .purgeBindings(target, { mac_addresses: macs, ip_addresses: ips })
+        .catch(routerFailure);
+      ctx.liveCounts.forget(router.id);
+      return { ok: true, removed };
+    },
+  );
+}
+
+interface CustomerLink {
+  id: number;
+  phone: string;
+  voucher_code: string;
+  created_at: string;
+  expires_at: string;
+}

@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config';
+import type { CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
+import { HttpError, forbidden } from '../errors';
+import {
+  attachWaveSession,
+  findCheckoutByReference,
+  findOpenCheckout,
+  findUnusedCreationCredit,
+  insertCheckout,
+  markCheckoutFailed,
+  markCheckoutSucceeded,
+  recordWebhookEvent,
+} from '../repositories/checkouts';
+import type { RouterWithSubscription } from '../repositories/routers';
+import { getPlatformSettings } from '../repositories/settings';
+import { extendSubscription } from '../repositories/subscriptions';
+import type { WaveEvent, WaveGateway } from '../wave';
+import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
+
+/** An open checkout is handed out again for this long instead of making a second one. */
+const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
+
+export const PAYMENTS_DISABLED_MESSAGE =
+  'Les paiements en ligne sont désactivés sur la plateforme pour le moment.';
+export const WAVE_UNAVAILABLE_MESSAGE =
+  'Le paiement Wave est indisponible pour le moment. Réessayez plus tard.';
+/** The app recognises the refusal of an unpaid router creation by its Arabic words. */
+export const ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE =
+  "Veuillez d'abord payer l'abonnement du routeur. يرجى دفع اشتراك الراوتر أولاً.";
+
+export interface PaymentDeps {
+  db: Kysely<Database>;
+  config: Pick<ServerConfig, 'publicOrigin'>;
+  wave?: WaveGateway;
+}
+
+export interface CheckoutAnswer {
+  wave_url: string | null;
+  message?: string;
+  subscription_expires_at?: string;
+}
+
+function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {
+  const base = `${config.publicOrigin}/wave/return?purpose=${purpose}`;
+  return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
+}
+
+/** Opens a Wave checkout page for a payment, or hands back the one already open for it. */
+async function openCheckout(
+  deps: PaymentDeps,
+  payment: { purpose: CheckoutPurpose; accountId: number; routerId: number | null; amount: number },
+): Promise<string> {
+  const since = new Date(Date.now() - REUSE_OPEN_CHECKOUT_MS).toISOString();
+  const open = await findOpenCheckout(deps.db, payment, since);
+  if (open?.wave_launch_url) return open.wave_launch_url;
+
+  if (!deps.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
+  const checkout = await insertCheckout(deps.db, {
+    ...payment,
+    clientReference: `${payment.purpose}-${randomUUID()}`,
+  });
+  try {
+    const session = await deps.wave.createCheckoutSession({
+      amount: checkout.amount,
+      currency: 'XOF',
+      clientReference: checkout.client_reference,
+      ...returnUrls(deps.config, payment.purpose),
+      idempotencyKey: checkout.client_reference,
+    });
+    await attachWaveSession(deps.db, checkout.id, session.id, session.wave_launch_url);
+    return session.wave_launch_url;
+  } catch (error) {
+    await markCheckoutFailed(deps.db, checkout.id);
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(502, WAVE_UNAVAILABLE_MESSAGE);
+  }
+}
+
+function renewalTerms(router: RouterWithSubscription, settings: { price: number; days: number }) {
+  return {
+    price: router.subscription_plan_price ?? settings.price,
+    days: router.subscription_period_days ?? settings.days,
+  };
+}
+
+/**
+ * Starts the renewal of a router's subscription: a checkout page for its price, or, when the
+ * plan costs nothing, the renewal itself (then no page is returned).
+ */
+export async function startRenewal(
+  deps: PaymentDeps,
+  router: RouterWithSubscription,
+  accountId: number,
+): Promise<CheckoutAnswer> {
+  const settings = await getPlatformSettings(deps.db);
+  const terms = renewalTerms(router, {
+    price: settings.router_renewal_price,
+    days: settings.router_renewal_days,
+  });
+  if (terms.price <= 0) {
+    const expiresAt = await deps.db
+      .transaction()
+      .execute((trx) =>
+        extendSubscription(trx, router.id, { periodDays: terms.days, planPrice: terms.price }),
+      );
+    return { wave_url: null, subscription_expires_at: expiresAt };
+  }
+  if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
+  const url = await openCheckout(deps, {
+    purpose: 'router_renewal',
+    accountId,
+    routerId: router.id,
+    amount: terms.price,
+  });
+  return { wave_url: url };
+}
+
+export interface CreationPolicy {
+  required: boolean;
+  price: number;
+}
+
+/** Whether this account must pay the router subscription before adding a router. */
+export async function creationPolicy(
+  db: Kysely<Database>,
+  account: { id: number; role: string },
+): Promise<CreationPolicy> {
+  const settings = await getPlatformSettings(db);
+  const price = settings.router_creation_price;
+  return {
+    required: account.role !== 'superadmin' && settings.payments_enabled && price > 0,
+    price,
+  };
+}
+
+export async function startCreationPayment(
+  deps: PaymentDeps,
+  account: { id: number; role: string },
+): Promise<CheckoutAnswer> {
+  const settings = await getPlatformSettings(deps.db);
+  const policy = await creationPolicy(deps.db, account);
+  if (!policy.required) {
+    if (!settings.payments_enabled && account.role !== 'superadmin') {
+      return { wave_url: null, message: PAYMENTS_DISABLED_MESSAGE };
+    }
+    return {
+      wave_url: null,
+      message: 'Aucun paiement requis : vous pouvez ajouter votre routeur.',
+    };
+  }
+  if (await findUnusedCreationCredit(deps.db, account.id)) {
+    return {
+      wave_url: null,
+      message: "L'abonnement du routeur est déjà payé : vous pouvez ajouter votre routeur.",
+    };
+  }
+  const url = await openCheckout(deps, {
+    purpose: 'router_creation',
+    accountId: account.id,
+    routerId: null,
+    amount: policy.price,
+  });
+  return { wave_url: url };
+}
+
+export type WebhookOutcome =
+  'duplicate' | 'ignored' | 'unknown_reference' | 'mismatch' | 'already_granted' | 'granted';
+
+function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
+  const data = event.data;
+  if (!data) return false;
+  return (
+    waveAmountToXof(data.amount) === checkout.amount &&
+    data.currency === checkout.currency &&
+    data.client_reference === checkout.client_reference &&
+    (checkout.wave_session_id === null || data.id === checkout.wave_session_id)
+  );
+}
+
+const ROUTER_PURPOSES: readonly CheckoutPurpose[] = ['router_renewal', 'router_creation'];
+
+/**
+ * Applies one verified Wave event, once: the event id is recorded in the same transaction as
+ * what it grants, and a checkout is granted only while pending and only when Wave's amount,
+ * currency and reference are exactly the ones it was opened with.
+ */
+export async function applyWaveEvent(
+  db: Kysely<Database>,
+  event: WaveEvent,
+): Promise<WebhookOutcome> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await recordWebhookEvent(trx, event.id, event.type))) return 'duplicate';
+    const reference = event.data?.client_reference;
+    if (!reference) return 'ignored';
+    const checkout = await findCheckoutByReference(trx, reference);
+    if (!checkout || !ROUTER_PURPOSES.includes(checkout.purpose)) return 'unknown_reference';
+    if (!matchesCheckout(event, checkout)) return 'mismatch';
+
+    // A failed attempt leaves the session open: the payer may still pay on the same page.
+    if (!isPaidCheckoutEvent(event)) return 'ignored';
+    if (!(await markCheckoutSucceeded(trx, checkout.id, event.data.transaction_id))) {
+      return 'already_granted';
+    }
+    if (checkout.purpose === 'router_renewal' && checkout.router_id !== null) {
+      const subscription = await trx
+        .selectFrom('router_subscriptions')
+        .select(['period_days', 'plan_price'])
+        .where('router_id', '=', checkout.router_id)
+        .executeTakeFirst();
+      const settings = await getPlatformSettings(trx);
+      await extendSubscription(trx, checkout.router_id, {
+        periodDays: subscription?.period_days ?? settings.router_renewal_days,
+        planPrice: subscription?.plan_price ?? checkout.amount,
+      });
+    }
+    // A paid router-creation checkout is itself the right to add one router.
+    return 'granted';
+  });
+}

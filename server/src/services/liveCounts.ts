@@ -1,0 +1,172 @@
+/*
+ * Live counts (hotspot sessions, active IP bindings) of the routers, read from the routers and
+ * kept for a short while so that listing a fleet never waits on every router. A stale entry is
+ * served as it is while a fresh read runs in the background; a router that could not be read is
+ * remembered as such for a moment, so an unreachable router is not asked again on every list.
+ */
+
+export interface LiveCounts {
+  active_now_count?: number;
+  ip_bindings_active_count?: number;
+}
+
+export interface LiveCountSource {
+  id: number;
+  read: () => Promise<Required<LiveCounts>>;
+}
+
+export interface LiveCountCacheOptions {
+  /** how long a successful read is served without a new one */
+  freshMs?: number;
+  /** how long a failed read keeps the router out of new reads */
+  failureMs?: number;
+  /** entries older than this are no longer served at all */
+  maxAgeMs?: number;
+  /** routers read at the same time */
+  concurrency?: number;
+  /** a read that takes longer counts as failed */
+  readTimeoutMs?: number;
+  now?: () => number;
+}
+
+interface Entry {
+  counts: LiveCounts;
+  /** false when the last read failed: no counts are served */
+  ok: boolean;
+  at: number;
+  inflight?: Promise<void>;
+}
+
+const NEVER_READ = -Infinity;
+
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('live count read timed out')), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export class LiveCountCache {
+  private readonly entries = new Map<number, Entry>();
+  private readonly limiter: Limiter;
+  private readonly freshMs: number;
+  private readonly failureMs: number;
+  private readonly maxAgeMs: number;
+  private readonly readTimeoutMs: number;
+  private readonly now: () => number;
+
+  constructor(options: LiveCountCacheOptions = {}) {
+    this.freshMs = options.freshMs ?? 10_000;
+    this.failureMs = options.failureMs ?? 15_000;
+    this.maxAgeMs = options.maxAgeMs ?? 120_000;
+    this.readTimeoutMs = options.readTimeoutMs ?? 2_500;
+    this.limiter = new Limiter(options.concurrency ?? 8);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The counts known for a router, without reading it. */
+  peek(routerId: number): LiveCounts {
+    const entry = this.entries.get(routerId);
+    if (!entry || !entry.ok || this.now() - entry.at > this.maxAgeMs) return {};
+    return entry.counts;
+  }
+
+  /**
+   * Counts for every source. Stale entries are refreshed in the background; routers never read
+   * yet are waited for, at most `waitMs`, so a first list still carries live figures.
+   */
+  async collect(sources: LiveCountSource[], waitMs: number): Promise<Map<number, LiveCounts>> {
+    const firstReads: Promise<void>[] = [];
+    for (const source of sources) {
+      const entry = this.entries.get(source.id);
+      if (!entry || entry.at === NEVER_READ) {
+        firstReads.push(this.refresh(source));
+      } else if (this.isStale(entry)) {
+        void this.refresh(source);
+      }
+    }
+    if (firstReads.length > 0 && waitMs > 0) {
+      await Promise.race([
+        Promise.all(firstReads),
+        new Promise<void>((resolve) => setTimeout(resolve, waitMs).unref()),
+      ]);
+    }
+    const result = new Map<number, LiveCounts>();
+    for (const source of sources) result.set(source.id, this.peek(source.id));
+    return result;
+  }
+
+  /** Keeps a count that a direct read of the router has just given. */
+  record(routerId: number, counts: LiveCounts): void {
+    const entry = this.entries.get(routerId);
+    const base = entry && entry.ok ? entry.counts : {};
+    this.entries.set(routerId, {
+      counts: { ...base, ...counts },
+      ok: true,
+      at: this.now(),
+      inflight: entry?.inflight,
+    });
+  }
+
+  /** Drops what is known of a router (its settings changed, it was disconnected or deleted). */
+  forget(routerId: number): void {
+    this.entries.delete(routerId);
+  }
+
+  private isStale(entry: Entry): boolean {
+    const age = this.now() - entry.at;
+    return entry.ok ? age > this.freshMs : age > this.failureMs;
+  }
+
+  private refresh(source: LiveCountSource): Promise<void> {
+    const current = this.entries.get(source.id);
+    if (current?.inflight) return current.inflight;
+    const inflight = this.limiter
+      .run(() => withTimeout(source.read(), this.readTimeoutMs))
+      .then(
+        (counts) => {
+          this.entries.set(source.id, { counts, ok: true, at: this.now() });
+        },
+        () => {
+          this.entries.set(source.id, { counts: {}, ok: false, at: this.now() });
+        },
+      );
+    if (current) {
+      current.inflight = inflight;
+    } else {
+      // A placeholder marks the read as started; it serves nothing until the read ends.
+      this.entries.set(source.id, { counts: {}, ok: false, at: NEVER_READ, inflight });
+    }
+    return inflight;
+  }
+}

@@ -1,0 +1,95 @@
+/** Start instants of the reporting periods, counted in the platform's time zone. */
+
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+export function localParts(instant: Date, timeZone: string): LocalParts {
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+/** Offset of the zone from UTC at `instant`, in milliseconds (east positive). */
+function zoneOffsetMs(instant: Date, timeZone: string): number {
+  const p = localParts(instant, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
+}
+
+/** The UTC instant at which the local wall-clock midnight of that calendar day begins. */
+function localMidnight(year: number, month: number, day: number, timeZone: string): Date {
+  const guess = Date.UTC(year, month - 1, day);
+  let result = guess - zoneOffsetMs(new Date(guess), timeZone);
+  // A second pass settles days on which the offset changes near midnight.
+  result = guess - zoneOffsetMs(new Date(result), timeZone);
+  return new Date(result);
+}
+
+export interface PeriodStarts {
+  today: string;
+  /** the week starts on Monday */
+  week: string;
+  month: string;
+}
+
+export function periodStarts(now: Date, timeZone: string): PeriodStarts {
+  const p = localParts(now, timeZone);
+  const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
+  const daysSinceMonday = (weekday + 6) % 7;
+  const monday = new Date(Date.UTC(p.year, p.month - 1, p.day - daysSinceMonday));
+  return {
+    today: localMidnight(p.year, p.month, p.day, timeZone).toISOString(),
+    week: localMidnight(
+      monday.getUTCFullYear(),
+      monday.getUTCMonth() + 1,
+      monday.getUTCDate(),
+      timeZone,
+    ).toISOString(),
+    month: localMidnight(p.year, p.month, 1, timeZone).toISOString(),
+  };
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "2026-12-28 14:05" in the platform's zone, the form in which dates are shown to operators. */
+export function formatLocalDateTime(iso: string, timeZone: string): string {
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return '';
+  const p = localParts(instant, timeZone);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+}
