@@ -15,7 +15,11 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// Each test starts signed out, in French, with empty stores. The app modules are required
+// here, not imported, so that a test file's own jest.mock calls still apply to them.
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetMemorySecureStore();
+  require('../api/client').setAuthToken(null);
+  require('../i18n/translator').translator.locale = 'fr';
 });
