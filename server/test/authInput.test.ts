@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app';
 import { ensurePlatformSuperadmin } from '../src/auth/bootstrap';
@@ -23,7 +24,7 @@ after(async () => {
   await t.close();
 });
 
-type Inject = Parameters<TestApp['app']['inject']>[0];
+type Inject = InjectOptions;
 
 const json = { 'content-type': 'application/json' };
 const validRegister = {
