@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
@@ -22,6 +23,18 @@ export type RouterCardProps = {
   onDelete: () => void;
 };
 
+/**
+ * Holds one button of the card. A disabled button takes no touch, so without this the card
+ * around it would take the tap and open the dashboard.
+ */
+function ButtonSlot({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.slot} onStartShouldSetResponder={() => true}>
+      {children}
+    </View>
+  );
+}
+
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -44,12 +57,13 @@ export function RouterCard({
   const busyStyle = busy ? styles.busy : null;
 
   const dashboardButton = (
-    <PrimaryButton
-      label={mustRenew ? t('routers.renewNow') : t('routers.openDashboard')}
-      tone="indigo"
-      onPress={mustRenew ? onRenew : onOpen}
-      style={styles.rowButton}
-    />
+    <ButtonSlot>
+      <PrimaryButton
+        label={mustRenew ? t('routers.renewNow') : t('routers.openDashboard')}
+        tone="indigo"
+        onPress={mustRenew ? onRenew : onOpen}
+      />
+    </ButtonSlot>
   );
 
   return (
@@ -104,40 +118,50 @@ export function RouterCard({
       ) : (
         <>
           {renewOffered ? (
-            <PrimaryButton
-              label={t('routers.renewNow')}
-              tone="amber"
-              onPress={onRenew}
-              disabled={busy}
-              style={busyStyle}
-              textStyle={styles.darkText}
-            />
+            <View style={styles.row}>
+              <ButtonSlot>
+                <PrimaryButton
+                  label={t('routers.renewNow')}
+                  tone="amber"
+                  onPress={onRenew}
+                  disabled={busy}
+                  style={busyStyle}
+                  textStyle={styles.darkText}
+                />
+              </ButtonSlot>
+            </View>
           ) : (
             <Text style={styles.hint}>{t('routers.renewHint')}</Text>
           )}
           <View style={styles.row}>
-            <PrimaryButton
-              label={connected ? t('routers.disconnectAction') : t('routers.connectAction')}
-              tone={connected ? 'red' : 'emerald'}
-              onPress={onToggleStatus}
-              disabled={busy}
-              style={[styles.rowButton, !connected && styles.connect, busyStyle]}
-            />
+            <ButtonSlot>
+              <PrimaryButton
+                label={connected ? t('routers.disconnectAction') : t('routers.connectAction')}
+                tone={connected ? 'red' : 'emerald'}
+                onPress={onToggleStatus}
+                disabled={busy}
+                style={[!connected && styles.connect, busyStyle]}
+              />
+            </ButtonSlot>
             {dashboardButton}
           </View>
           <View style={styles.row}>
-            <PrimaryButton
-              label={t('routers.editAction')}
-              onPress={onEdit}
-              style={[styles.rowButton, styles.neutral]}
-            />
-            <PrimaryButton
-              label={t('routers.deleteAction')}
-              tone="red"
-              onPress={onDelete}
-              disabled={busy}
-              style={[styles.rowButton, busyStyle]}
-            />
+            <ButtonSlot>
+              <PrimaryButton
+                label={t('routers.editAction')}
+                onPress={onEdit}
+                style={styles.neutral}
+              />
+            </ButtonSlot>
+            <ButtonSlot>
+              <PrimaryButton
+                label={t('routers.deleteAction')}
+                tone="red"
+                onPress={onDelete}
+                disabled={busy}
+                style={busyStyle}
+              />
+            </ButtonSlot>
           </View>
         </>
       )}
@@ -233,7 +257,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 10,
   },
-  rowButton: {
+  slot: {
     flex: 1,
   },
   connect: {
