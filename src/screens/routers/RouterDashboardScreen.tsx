@@ -1,9 +1,565 @@
-import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
+import { pathSegment } from '../../api/paths';
+import { t } from '../../i18n/translator';
+import type { AppScreenProps, RouterDashboardParams, RouterId } from '../../navigation/types';
+import { useAuth } from '../../session/AuthContext';
+import { isLimitedAgent } from '../../session/roles';
+import { colors } from '../../ui/colors';
+import { formatNumber } from '../../ui/formatNumber';
+import { PrimaryButton } from '../../ui/PrimaryButton';
+import { routerSubtitle } from '../../ui/routerSubtitle';
+import { Screen } from '../../ui/Screen';
+import { showAlert } from '../../ui/showAlert';
+import { StatCard } from '../../ui/StatCard';
+import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import {
+  formatRemaining,
+  needsRenew,
+  remainingSeconds,
+  secondsUntil,
+} from '../../ui/subscriptionCountdown';
+import { useDeferredLoad } from '../../ui/useDeferredLoad';
+import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
+import { openWaveCheckout } from '../../ui/waveCheckout';
+import {
+  buildQuickLinks,
+  buildStatCards,
+  displayPort,
+  displayText,
+  initialRouterState,
+  isSubscriptionExpired,
+  mergeRouter,
+  readCount,
+  readStats,
+  type QuickLinkKey,
+  type RouterStats,
+  type SubscriptionExpiredBody,
+} from './routerDashboardModel';
+import { numberOrZero } from './routerListModel';
+import type { CountAnswer, Router } from './routerTypes';
+
+export const CLOCK_TICK_MS = 30000;
+
+const EXPIRED_TEXT_COLOR = '#FCA5A5';
+
+type RouterAnswer = { router?: Router | null } | null;
+
+/** The server's seconds left and when the screen received them. */
+type CountdownBase = { seconds: unknown; receivedAt: number };
+
+function hasRouterId(value: RouterId | undefined): value is RouterId {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function hasSeconds(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
 
 export default function RouterDashboardScreen({
   navigation,
   route,
 }: AppScreenProps<'RouterDashboard'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+  const params: RouterDashboardParams = route.params ?? {};
+  const { routerId, routerName } = params;
+  const { user } = useAuth();
+  const limitedAgent = isLimitedAgent(user);
+  const guard = useLatestRequestGuard();
+
+  const [paymentsEnabled] = useState(() => Boolean(params.paymentsEnabled));
+  const [renewThreshold] = useState(() => numberOrZero(params.renewThresholdSeconds));
+  const [router, setRouter] = useState<Router>(() => initialRouterState(params));
+  const [stats, setStats] = useState<RouterStats | null>(null);
+  const [liveCount, setLiveCount] = useState(() => numberOrZero(params.activeNowCount));
+  const [ipBindingsCount, setIpBindingsCount] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const [reloadErrorText, setReloadErrorText] = useState('');
+  const [renewing, setRenewing] = useState(false);
+  const [countdownBase, setCountdownBase] = useState<CountdownBase>(() => ({
+    seconds: params.subscriptionRemainingSeconds,
+    receivedAt: Date.now(),
+  }));
+  const [clock, setClock] = useState(() => Date.now());
+
+  // Loads read these through refs so that their callback, and the first-display run keyed on
+  // the router id, stay the same across draws.
+  const latest = useRef({ routerId, limitedAgent, activeNowCount: params.activeNowCount });
+  useEffect(() => {
+    latest.current = { routerId, limitedAgent, activeNowCount: params.activeNowCount };
+  });
+  const statsRef = useRef<RouterStats | null>(null);
+  const boxLoads = useRef(0);
+  const renewingRef = useRef(false);
+  const closed = useRef(false);
+  const routeGaveSeconds = useRef(hasSeconds(params.subscriptionRemainingSeconds));
+
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+    };
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => setClock(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const applyRouter = useCallback((loaded: unknown) => {
+    setRouter((held) => mergeRouter(held, loaded));
+    // A fresh figure from the server restarts the count from the moment it arrived.
+    const seconds = (loaded as Router | null | undefined)?.subscription_remaining_seconds;
+    if (routeGaveSeconds.current && hasSeconds(seconds) && Number.isFinite(Number(seconds))) {
+      setCountdownBase({ seconds, receivedAt: Date.now() });
+    }
+  }, []);
+
+  const loadDashboard = useCallback(
+    async (showLoading: boolean) => {
+      const id = latest.current.routerId;
+      if (!hasRouterId(id)) return;
+      const loadId = guard.begin();
+      const wantsBox = showLoading && statsRef.current === null;
+      if (wantsBox) {
+        boxLoads.current += 1;
+        setLoading(true);
+      }
+      setErrorText('');
+      setReloadErrorText('');
+      const base = `/routers/${pathSegment(id)}`;
+      try {
+        const [statsAnswer, routerAnswer] = await Promise.all([
+          apiClient.get<unknown>(`${base}/stats`),
+          apiClient.get<RouterAnswer>(base),
+        ]);
+        if (!guard.isLatest(loadId)) return;
+        const loadedStats = readStats(statsAnswer);
+        statsRef.current = loadedStats;
+        setStats(loadedStats);
+        applyRouter(routerAnswer?.router);
+        setLiveCount(
+          readCount(loadedStats?.active_now_count) ?? numberOrZero(latest.current.activeNowCount),
+        );
+        setIpBindingsCount(readCount(loadedStats?.ip_bindings_active_count) ?? 0);
+
+        apiClient
+          .get<CountAnswer | null>(`${base}/clients/active-now`)
+          .then((answer) => {
+            const count = readCount(answer?.count);
+            if (count !== null && guard.isLatest(loadId)) setLiveCount(count);
+          })
+          .catch(() => undefined);
+        apiClient
+          .get<CountAnswer | null>(`${base}/ip-bindings/active`, { only_count: 1 })
+          .then((answer) => {
+            const count = readCount(answer?.count);
+            if (count !== null && guard.isLatest(loadId)) setIpBindingsCount(count);
+          })
+          .catch(() => undefined);
+      } catch (error) {
+        if (closed.current) return;
+        const status = error instanceof ApiError ? error.status : undefined;
+        const body = error instanceof ApiError ? error.body : undefined;
+        if (isSubscriptionExpired(status, body)) {
+          applyRouter((body as SubscriptionExpiredBody).router);
+          setRouter((held) => ({ ...held, subscription_status: 'expired', status: 'inactive' }));
+          statsRef.current = null;
+          setStats(null);
+          setLiveCount(0);
+        } else if (latest.current.limitedAgent && (status === 401 || status === 403)) {
+          // Limited agents are refused some figures by design: nothing to tell them.
+        } else if (statsRef.current !== null) {
+          setReloadErrorText(t('common.error'));
+        } else {
+          setErrorText(t('common.error'));
+        }
+      } finally {
+        if (wantsBox) {
+          boxLoads.current -= 1;
+          if (boxLoads.current === 0 && !closed.current) setLoading(false);
+        }
+      }
+    },
+    [guard, applyRouter],
+  );
+
+  const routerKey = hasRouterId(routerId) ? String(routerId) : '';
+  const [countedRouterKey, setCountedRouterKey] = useState(routerKey);
+  if (countedRouterKey !== routerKey) {
+    setCountedRouterKey(routerKey);
+    setIpBindingsCount(0);
+  }
+  // Keyed on the router id alone: regaining focus or a new draw never reloads.
+  const firstLoad = useCallback(() => {
+    if (routerKey !== '') void loadDashboard(true);
+  }, [loadDashboard, routerKey]);
+  useDeferredLoad(firstLoad);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await loadDashboard(false);
+    if (!closed.current) setRefreshing(false);
+  }, [loadDashboard]);
+
+  const handleRenew = useCallback(async () => {
+    const id = latest.current.routerId;
+    if (!hasRouterId(id) || renewingRef.current) return;
+    renewingRef.current = true;
+    setRenewing(true);
+    try {
+      const answer = await apiClient.post<unknown>(`/routers/${pathSegment(id)}/renew/start`);
+      const opened = await openWaveCheckout(answer);
+      if (!opened) await loadDashboard(false);
+    } catch (error) {
+      if (!closed.current) showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
+    } finally {
+      renewingRef.current = false;
+      if (!closed.current) setRenewing(false);
+    }
+  }, [loadDashboard]);
+
+  const remaining =
+    remainingSeconds(countdownBase.seconds, countdownBase.receivedAt, clock) ??
+    secondsUntil(router.subscription_expires_at, clock);
+  const mustRenew = needsRenew(router, remaining);
+  const renewOffered =
+    paymentsEnabled && (mustRenew || (remaining !== null && remaining <= renewThreshold));
+
+  const cards = useMemo(() => buildStatCards(stats, limitedAgent), [stats, limitedAgent]);
+  const quickLinks = buildQuickLinks(limitedAgent);
+  const linkParams = { routerId, routerName };
+
+  const openQuickLink = (key: QuickLinkKey) => {
+    switch (key) {
+      case 'pendingDevices':
+        navigation.navigate('Clients', { ...linkParams, initialStatus: 'pending' });
+        return;
+      case 'deviceTokens':
+        navigation.navigate('DeviceTokens', linkParams);
+        return;
+      case 'listUsers':
+        navigation.navigate('MikrotikUsers', linkParams);
+        return;
+      case 'allProcedures':
+        navigation.navigate('QrCards', linkParams);
+        return;
+    }
+  };
+
+  const cardAction = (key: string): (() => void) | undefined => {
+    switch (key) {
+      case 'monthCash':
+        return () =>
+          navigation.navigate('MonthDetails', { ...linkParams, method: 'cash', range: 'month' });
+      case 'agentMonthCommission':
+        return () => navigation.navigate('ArgentAgent', { ...linkParams, range: 'month' });
+      case 'waveAutoTotal':
+        return () => navigation.navigate('WaveAutoTotals', linkParams);
+      case 'cashWithdrawalsMonth':
+        return () => navigation.navigate('CashWithdrawals', linkParams);
+      default:
+        return undefined;
+    }
+  };
+
+  const openActiveNow = () => navigation.navigate('ActiveNow', linkParams);
+  const statusText = router.status ? String(router.status) : 'inactive';
+  const statusActive = router.status === 'active';
+  const subscriptionExpired = (router.subscription_status || 'active') === 'expired';
+  const showLoadingBox = loading && stats === null;
+  const showErrorBox = !loading && errorText !== '' && stats === null;
+
+  return (
+    <Screen
+      scroll
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={handleRefresh}
+          tintColor={colors.indigo}
+          colors={[colors.indigo]}
+        />
+      }
+    >
+      <Text style={styles.title}>{routerSubtitle(routerName, routerId)}</Text>
+      <Text style={styles.subtitle}>{t('routers.dashboardSubtitle')}</Text>
+
+      <View style={styles.statusRow}>
+        <View
+          testID="router-status-pill"
+          style={[styles.statusPill, statusActive ? styles.statusActive : styles.statusInactive]}
+        >
+          <Text style={styles.statusText}>{statusText.toUpperCase()}</Text>
+        </View>
+        <Text style={styles.activeNowLine}>
+          {`${t('routers.activeNow')}: ${formatNumber(liveCount)}`}
+        </Text>
+      </View>
+
+      <View style={styles.pillRow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={openActiveNow}
+          style={({ pressed }) => [styles.countPill, pressed && styles.pressed]}
+        >
+          <Text style={styles.countPillLabel}>{t('routers.hotspotActivePill')}</Text>
+          <Text style={[styles.countPillValue, { color: colors.greenGlow }]} testID="live-count">
+            {formatNumber(liveCount)}
+          </Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('IpBindingsActive', linkParams)}
+          style={({ pressed }) => [styles.countPill, pressed && styles.pressed]}
+        >
+          <Text style={styles.countPillLabel}>{t('routers.ipBindingsActivePill')}</Text>
+          <Text style={[styles.countPillValue, { color: colors.amber }]} testID="ip-bindings-count">
+            {formatNumber(ipBindingsCount)}
+          </Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.links}>
+        {quickLinks.map((link) => (
+          <Pressable
+            key={link.key}
+            accessibilityRole="button"
+            onPress={() => openQuickLink(link.key)}
+            style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+          >
+            <Text style={styles.linkText}>{`${link.icon} ${link.label}`}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.cardHeader}>
+          <Text style={styles.cardTitle}>{t('routers.subscriptionTitle')}</Text>
+          <Text
+            style={[
+              styles.subscriptionState,
+              { color: subscriptionExpired ? EXPIRED_TEXT_COLOR : colors.greenGlow },
+            ]}
+          >
+            {(subscriptionExpired
+              ? t('routers.subscriptionExpired')
+              : t('routers.subscriptionActive')
+            ).toUpperCase()}
+          </Text>
+        </View>
+        <Text style={styles.cardLine} testID="subscription-remaining">
+          {`${t('routers.remaining')}: ${formatRemaining(remaining)}`}
+        </Text>
+        {renewOffered ? (
+          <PrimaryButton
+            label={t('routers.renewNow')}
+            tone="amber"
+            textStyle={styles.renewText}
+            disabled={renewing}
+            onPress={() => void handleRenew()}
+          />
+        ) : (
+          <Text style={styles.renewHint}>{t('routers.renewHint')}</Text>
+        )}
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.cardLine}>
+          {`${t('routers.ipLabel')}: ${displayText(router.ip_address)}`}
+        </Text>
+        <Text
+          style={styles.cardLine}
+        >{`${t('routers.portLabel')}: ${displayPort(router.port)}`}</Text>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        onPress={openActiveNow}
+        style={({ pressed }) => [styles.card, styles.liveCard, pressed && styles.pressed]}
+      >
+        <Text style={styles.cardTitle}>{t('routers.activeNow')}</Text>
+        <Text style={styles.liveValue}>{formatNumber(liveCount)}</Text>
+        <Text style={styles.liveHint}>{t('routers.tapToView')}</Text>
+      </Pressable>
+
+      {showLoadingBox ? <LoadingBox /> : null}
+      {showErrorBox ? (
+        <ErrorBox message={errorText} onRetry={() => void loadDashboard(true)} />
+      ) : null}
+
+      {reloadErrorText !== '' && stats !== null ? (
+        <Text style={styles.errorLine} accessibilityRole="alert">
+          {reloadErrorText}
+        </Text>
+      ) : null}
+
+      {errorText === '' && cards.length > 0 ? (
+        <View style={styles.grid}>
+          {cards.map((card) => (
+            <StatCard
+              key={card.key}
+              card={card}
+              onPress={cardAction(card.key)}
+              style={styles.gridCard}
+            />
+          ))}
+        </View>
+      ) : null}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: {
+    color: colors.textPrimary,
+    fontSize: 24,
+    fontWeight: '800',
+  },
+  subtitle: {
+    color: colors.textSecondary,
+    fontSize: 13,
+    marginTop: 4,
+  },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 16,
+    gap: 12,
+  },
+  statusPill: {
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  statusActive: {
+    backgroundColor: '#064E3B',
+    borderColor: '#065F46',
+  },
+  statusInactive: {
+    backgroundColor: '#7F1D1D',
+    borderColor: '#991B1B',
+  },
+  statusText: {
+    color: colors.textPrimary,
+    fontSize: 12,
+    fontWeight: '800',
+  },
+  activeNowLine: {
+    color: colors.textSecondary,
+    fontSize: 13,
+    fontWeight: '600',
+  },
+  pillRow: {
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 12,
+  },
+  countPill: {
+    flex: 1,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    gap: 2,
+  },
+  countPillLabel: {
+    color: colors.textSecondary,
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  countPillValue: {
+    fontSize: 20,
+    fontWeight: '800',
+  },
+  links: {
+    marginTop: 14,
+    gap: 8,
+  },
+  link: {
+    backgroundColor: colors.surfaceAlt,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
+  linkText: {
+    color: colors.textPrimary,
+    fontSize: 14,
+    fontWeight: '700',
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 14,
+    marginTop: 14,
+    gap: 8,
+  },
+  cardHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  cardTitle: {
+    color: colors.textSecondary,
+    fontSize: 13,
+    fontWeight: '700',
+  },
+  subscriptionState: {
+    fontSize: 12,
+    fontWeight: '800',
+  },
+  cardLine: {
+    color: colors.textPrimary,
+    fontSize: 14,
+  },
+  renewText: {
+    color: colors.background,
+  },
+  renewHint: {
+    color: colors.textMuted,
+    fontSize: 12,
+    textAlign: 'center',
+  },
+  liveCard: {
+    borderTopColor: colors.indigo,
+    borderTopWidth: 3,
+  },
+  liveValue: {
+    color: colors.textPrimary,
+    fontSize: 32,
+    fontWeight: '800',
+  },
+  liveHint: {
+    color: colors.textMuted,
+    fontSize: 12,
+  },
+  errorLine: {
+    color: colors.red,
+    fontSize: 13,
+    fontWeight: '600',
+    marginTop: 14,
+  },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 14,
+  },
+  gridCard: {
+    width: '31.5%',
+  },
+  pressed: {
+    opacity: 0.8,
+  },
+});
