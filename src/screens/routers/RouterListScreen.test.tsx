@@ -281,6 +281,21 @@ describe('the count pass', () => {
     expect(screen.queryByTestId('router-card-12')).toBeNull();
   });
 
+  it('still runs the count pass when its load was overtaken by a reload without one', async () => {
+    backend.once('get', '/routers', { ...listAnswer([router(1)]), delayMs: 3000 });
+    backend.on('get', '/routers', listAnswer([router(2)]));
+    await renderList();
+    foregroundHandler()('active');
+    await settle();
+    await advance(3000);
+    await settle();
+    expect(screen.getByText('📡 R2')).toBeTruthy();
+    expect(screen.queryByText('Chargement...')).toBeNull();
+    expect(backend.requestsTo('get', /\/clients\/active-now$/).map((r) => r.path)).toEqual([
+      '/routers/2/clients/active-now',
+    ]);
+  });
+
   it('sends no IP-binding request when every live-session request failed', async () => {
     backend.on('get', '/routers', listAnswer([router(1, { active_now_count: 6 }), router(2)]));
     backend.on('get', /\/clients\/active-now$/, { status: 404, body: {} });
