@@ -120,6 +120,10 @@ const HOST =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
 
+function isIpAddress(text: string): boolean {
+  return IPV4.test(text) || (text.includes(':') && IPV6.test(text));
+}
+
 interface CleanSettings {
   name: string;
   host: string;
@@ -138,7 +142,7 @@ function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): Cl
   if (name.length > 100)
     throw badRequest('Le nom du routeur est trop long (100 caractères au plus).');
   if (username.length > 100) throw badRequest("Le nom d'utilisateur API est trop long.");
-  if (!(IPV4.test(host) || HOST.test(host) || (host.includes(':') && IPV6.test(host)))) {
+  if (!(isIpAddress(host) || HOST.test(host))) {
     throw badRequest('Adresse du routeur invalide : indiquez une adresse IP ou un nom d’hôte.');
   }
   const port = body.port ?? defaultPort;
@@ -530,9 +534,10 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
           : bindings;
         const customers = await customersByDevice(router.id, shown);
         const items = shown.map((binding) => {
-          const customer =
-            customers.byMac.get(normaliseMac(binding.mac_address)) ??
-            customers.byIp.get(binding.ip_address);
+          // Addresses are handed out again; a binding with a MAC is matched by it alone.
+          const customer = binding.mac_address
+            ? customers.byMac.get(normaliseMac(binding.mac_address))
+            : customers.byIp.get(binding.ip_address);
           return {
             mac_address: binding.mac_address,
             ip_address: binding.ip_address,
@@ -616,7 +621,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const ip = (body.ip_address ?? '').trim();
       const clientId = parseClientId(body.wifi_client_id);
       if (mac !== '' && !MAC.test(mac)) throw badRequest('Adresse MAC invalide.');
-      if (ip !== '' && !(IPV4.test(ip) || IPV6.test(ip))) throw badRequest('Adresse IP invalide.');
+      if (ip !== '' && !isIpAddress(ip)) throw badRequest('Adresse IP invalide.');
       const macs = mac ? [mac] : [];
       const ips = ip ? [ip] : [];
       if (clientId !== null) {
