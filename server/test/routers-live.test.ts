@@ -6,12 +6,12 @@ import { startFleetFixture, type FleetFixture } from './routersFixtures';
 let f: FleetFixture;
 let routerId: number;
 
-const SESSIONS = [
+const SESSIONS: Record<string, string>[] = [
   { user: 'alice', 'mac-address': 'AA:AA:AA:00:00:01', address: '10.5.50.10', 'bytes-in': '1536' },
   { user: 'bob', 'mac-address': 'AA:AA:AA:00:00:02', address: '10.5.50.11', 'bytes-in': '0' },
   { user: 'carol', 'mac-address': 'BB:BB:BB:00:00:03', address: '10.5.50.12' },
 ];
-const BINDINGS = [
+const BINDINGS: Record<string, string>[] = [
   {
     'mac-address': 'CC:CC:CC:00:00:01',
     address: '10.5.50.20',
