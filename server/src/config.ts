@@ -11,9 +11,9 @@ export interface DemoConfig {
   /** API user and password of the simulated demo routers */
   routerUsername: string;
   routerPassword: string;
-  /** first loopback port of the router simulators (one per demo router) */
+  /** first loopback port of the router simulators (one per demo router); 0: free ports */
   routerBasePort: number;
-  /** loopback port of the Wave simulator */
+  /** loopback port of the Wave simulator; 0: a free port */
   wavePort: number;
 }
 
@@ -118,8 +118,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       agentPassword: secret(env, 'DEMO_AGENT_PASSWORD', 'demo-agent-2026'),
       routerUsername: text(env, 'DEMO_ROUTER_USER', 'admin'),
       routerPassword: secret(env, 'DEMO_ROUTER_PASSWORD', 'demo-router-2026'),
-      routerBasePort: integer(env, 'DEMO_ROUTER_BASE_PORT', 18728, 1, 65000),
-      wavePort: integer(env, 'DEMO_WAVE_PORT', 18090, 0, 65535),
+      routerBasePort: integer(env, 'DEMO_ROUTER_BASE_PORT', 0, 0, 65000),
+      wavePort: integer(env, 'DEMO_WAVE_PORT', 0, 0, 65535),
     },
   };
 }

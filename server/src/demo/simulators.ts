@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerConfig } from '../config';
+import { demoSeed, type RouterSimulator, startRouterSimulator } from '../routeros/simulator';
+import { startWaveSimulator, type WaveSimulator } from '../wave/simulator';
+import { DEMO_ROUTERS, type DemoRouterAddress } from './seed';
+
+export interface DemoSimulators {
+  routers: RouterSimulator[];
+  addresses: DemoRouterAddress[];
+  wave: WaveSimulator;
+  /** Wave settings that point at the simulator */
+  waveSettings: Pick<ServerConfig, 'waveApiBase' | 'waveApiKey' | 'waveWebhookSecret'>;
+  close(): Promise<void>;
+}
+
+/** One RouterOS simulator per demo router and the Wave simulator, all on loopback. */
+export async function startDemoSimulators(config: ServerConfig): Promise<DemoSimulators> {
+  const { demo } = config;
+  const routers: RouterSimulator[] = [];
+  let wave: WaveSimulator | null = null;
+  try {
+    for (const [index, spec] of DEMO_ROUTERS.entries()) {
+      routers.push(
+        await startRouterSimulator({
+          host: '127.0.0.1',
+          port: demo.routerBasePort ? demo.routerBasePort + index : 0,
+          username: demo.routerUsername,
+          password: demo.routerPassword,
+          identity: spec.name,
+          seed: demoSeed(index + 1),
+        }),
+      );
+    }
+    // The simulator and the server run in one process: fresh secrets each start are enough.
+    const waveApiKey = config.waveApiKey || `wave_sn_demo_${randomBytes(16).toString('hex')}`;
+    const waveWebhookSecret = config.waveWebhookSecret || randomBytes(24).toString('hex');
+    wave = await startWaveSimulator({
+      host: '127.0.0.1',
+      port: demo.wavePort,
+      apiKey: waveApiKey,
+      webhookSecret: waveWebhookSecret,
+    });
+    const waveSim = wave;
+    return {
+      routers,
+      addresses: routers.map((router) => ({ host: router.host, port: router.port })),
+      wave: waveSim,
+      waveSettings: { waveApiBase: waveSim.baseUrl, waveApiKey, waveWebhookSecret },
+      async close() {
+        await Promise.allSettled([waveSim.close(), ...routers.map((router) => router.close())]);
+      },
+    };
+  } catch (error) {
+    await Promise.allSettled([wave?.close(), ...routers.map((router) => router.close())]);
+    throw error;
+  }
+}

@@ -1,0 +1,62 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { ensurePlatformSuperadmin } from './auth/bootstrap';
+import { loadConfig } from './config';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { seedDemo } from './demo/seed';
+import { type DemoSimulators, startDemoSimulators } from './demo/simulators';
+import { loadSecretBox } from './security/secretBox';
+import { WaveClient, type WaveGateway } from './wave';
+
+export const WAVE_WEBHOOK_PATH = '/api/wave/webhook';
+
+async function main(): Promise<void> {
+  let config = loadConfig();
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  await ensurePlatformSuperadmin(db, config);
+  const secretBox = loadSecretBox(config);
+
+  let simulators: DemoSimulators | null = null;
+  if (config.demoMode) {
+    simulators = await startDemoSimulators(config);
+    await seedDemo(db, config, secretBox, simulators.addresses);
+    config = { ...config, ...simulators.waveSettings };
+  }
+
+  const wave: WaveGateway | undefined = config.waveApiKey
+    ? new WaveClient({ baseUrl: config.waveApiBase, apiKey: config.waveApiKey })
+    : undefined;
+
+  const app = await buildApp({ config, db, wave, secretBox });
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  simulators?.wave.setWebhookUrl(`http://127.0.0.1:${port}${WAVE_WEBHOOK_PATH}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await simulators?.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  console.log(`listening on http://${config.host}:${port}`);
+  if (simulators) {
+    console.log(
+      `demo mode: ${simulators.routers.length} router simulators, Wave simulator at ${simulators.wave.baseUrl}`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

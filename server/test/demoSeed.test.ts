@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { DEMO_ROUTERS, seedDemo } from '../src/demo/seed';
+import { createTestApp, type TestApp } from './helpers/testApp';
+
+let t: TestApp;
+
+before(async () => {
+  t = await createTestApp();
+});
+after(async () => {
+  await t.close();
+});
+
+async function counts() {
+  const tables = [
+    'accounts',
+    'routers',
+    'router_agents',
+    'packages',
+    'customers',
+    'payments',
+  ] as const;
+  const result: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    result[table] = Number(row.n);
+  }
+  return result;
+}
+
+test('demo seed: accounts that sign in, routers with one expired, an agent on two of them; idempotent', async () => {
+  const first = await seedDemo(t.db, t.config, t.app.secretBox, [
+    { host: '127.0.0.1', port: 40001 },
+    { host: '127.0.0.1', port: 40002 },
+    { host: '127.0.0.1', port: 40003 },
+  ]);
+  const afterFirst = await counts();
+  const second = await seedDemo(t.db, t.config, t.app.secretBox, [
+    { host: '127.0.0.1', port: 41001 },
+    { host: '127.0.0.1', port: 41002 },
+    { host: '127.0.0.1', port: 41003 },
+  ]);
+  assert.deepEqual(await counts(), afterFirst, 'a second run adds nothing');
+  assert.deepEqual(second.routers, first.routers);
+
+  const routers = await t.db
+    .selectFrom('routers')
+    .innerJoin('router_subscriptions', 'router_subscriptions.router_id', 'routers.id')
+    .select(['routers.id', 'api_port', 'api_password_enc', 'expires_at'])
+    .where('owner_account_id', '=', first.operatorId)
+    .orderBy('routers.id')
+    .execute();
+  assert.equal(routers.length, DEMO_ROUTERS.length);
+  assert.deepEqual(
+    routers.map((router) => router.api_port),
+    [41001, 41002, 41003],
+    'a later start points the routers at the new simulator ports',
+  );
+  const now = new Date().toISOString();
+  assert.equal(routers.filter((router) => router.expires_at < now).length, 1);
+  for (const router of routers) {
+    assert.ok(!router.api_password_enc.includes(t.config.demo.routerPassword));
+    assert.equal(t.app.secretBox.open(router.api_password_enc), t.config.demo.routerPassword);
+  }
+
+  const assigned = await t.db
+    .selectFrom('router_agents')
+    .select('router_id')
+    .where('agent_account_id', '=', first.agentId)
+    .execute();
+  assert.equal(assigned.length, 2);
+
+  const { demo } = t.config;
+  for (const [phone, password, limited] of [
+    [demo.operatorPhone, demo.operatorPassword, false],
+    [demo.agentPhone, demo.agentPassword, true],
+  ] as const) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone, password, wave_country_code: '+221' },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().user.is_limited_agent, limited);
+  }
+});
