@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
+import type { RouterGateway } from './routeros';
 import { authRoutes } from './routes/auth';
 import { routerRoutes } from './routes/routers';
 import { waveWebhookRoutes } from './routes/wave-webhook';
@@ -34,6 +35,8 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
+  /** connections to the routers; the router routes make their own when absent */
+  routerGateway?: RouterGateway;
   wave?: WaveGateway;
   secretBox?: SecretBox;
   /** log one line per request (method, route, status); off in tests */
@@ -240,7 +243,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers' });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
       await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },

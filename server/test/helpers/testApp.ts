@@ -7,6 +7,7 @@ import { loadConfig, type ServerConfig } from '../../src/config';
 import type { Account, AccountRole } from '../../src/db/schema';
 import { createAccount } from '../../src/repositories/accounts';
 import { issueToken } from '../../src/repositories/tokens';
+import type { RouterGateway } from '../../src/routeros';
 import type { WaveGateway } from '../../src/wave';
 import { createTestDb, type TestDatabase } from './testDb';
 
@@ -68,7 +69,11 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
 
 /** The app in-process on a fresh database, with seeded accounts. */
 export async function createTestApp(
-  options: { config?: Partial<ServerConfig>; wave?: WaveGateway } = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    wave?: WaveGateway;
+    routerGateway?: RouterGateway;
+  } = {},
 ): Promise<TestApp> {
   const testDb = await createTestDb();
   const { db } = testDb;
@@ -120,7 +125,13 @@ export async function createTestApp(
     agent: agent.token,
   };
 
-  const app = await buildApp({ config, db, wave: options.wave, logger: false });
+  const app = await buildApp({
+    config,
+    db,
+    wave: options.wave,
+    routerGateway: options.routerGateway,
+    logger: false,
+  });
   await app.ready();
 
   return {
