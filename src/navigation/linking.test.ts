@@ -1,0 +1,43 @@
+import { linkingScreens, getStateFromLinkPath } from './linking';
+
+const options = { screens: linkingScreens };
+
+function linkedRoute(path: string) {
+  const state = getStateFromLinkPath(path, options);
+  return state?.routes.map((route) => ({ name: route.name, params: route.params }));
+}
+
+describe('deep-link paths', () => {
+  it.each([
+    ['routers', [{ name: 'Routers', params: undefined }]],
+    ['router-form', [{ name: 'RouterForm', params: undefined }]],
+    ['router-form?routerId=12', [{ name: 'RouterForm', params: { routerId: '12' } }]],
+    ['router-form?routerId=007', [{ name: 'RouterForm', params: { routerId: '007' } }]],
+    ['router-form?routerId=%31%32', [{ name: 'RouterForm', params: { routerId: '12' } }]],
+  ])('maps %s', (path, expected) => {
+    expect(linkedRoute(path)).toStrictEqual(expected);
+  });
+
+  // Anything but digits would otherwise reach the form as an id to edit (and into its paths).
+  it.each([
+    'router-form?routerId=',
+    'router-form?routerId=12abc',
+    'router-form?routerId=-5',
+    'router-form?routerId=1.5',
+    'router-form?routerId=%2E%2E%2Fusers',
+    'router-form?routerId=%201',
+    'router-form?routerId=١٢',
+  ])('opens %s in create mode', (path) => {
+    expect(linkedRoute(path)).toStrictEqual([{ name: 'RouterForm', params: undefined }]);
+  });
+
+  it('keeps the other query values of the form link as texts', () => {
+    expect(linkedRoute('router-form?routerId=x&from=mail')).toStrictEqual([
+      { name: 'RouterForm', params: { from: 'mail' } },
+    ]);
+  });
+
+  it.each(['wallet', 'routers/12', 'router-form/12', ''])('maps nothing for "%s"', (path) => {
+    expect(getStateFromLinkPath(path, options)).toBeUndefined();
+  });
+});
