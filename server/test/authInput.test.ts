@@ -191,6 +191,40 @@ describe('bad input never reaches a 500 and changes nothing', () => {
   });
 });
 
+describe('unexpected failures', () => {
+  test('answer 500 with a generic message that hides the cause', async () => {
+    const app = await buildApp({ config: t.config, db: t.db, logger: false });
+    app.get('/api/test/boom', async () => {
+      throw new Error('password=hunter2 at db.internal:5432');
+    });
+    app.get('/api/test/sql', async () => {
+      await t.db.selectFrom('accounts').select('id').where('phone', '=', 'x').execute();
+      return t.db
+        .insertInto('accounts')
+        .values({
+          id: 1,
+          phone: 'dup',
+          wave_country_code: '+221',
+          name: 'dup',
+          password_hash: 'x',
+          role: 'operator',
+          created_at: 'now',
+          updated_at: 'now',
+        })
+        .execute();
+    });
+    await app.ready();
+    for (const url of ['/api/test/boom', '/api/test/sql']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 500);
+      const { message } = res.json() as { message: string };
+      assert.ok(message.length > 3);
+      assert.doesNotMatch(res.body, /hunter2|db\.internal|constraint|UNIQUE|duplicate|accounts/i);
+    }
+    await app.close();
+  });
+});
+
 describe('web build', () => {
   let webApp: TestApp;
   before(async () => {
