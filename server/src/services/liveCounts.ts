@@ -62,7 +62,6 @@ class Limiter {
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('live count read timed out')), ms);
-    timer.unref();
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -118,7 +117,7 @@ export class LiveCountCache {
     if (firstReads.length > 0 && waitMs > 0) {
       await Promise.race([
         Promise.all(firstReads),
-        new Promise<void>((resolve) => setTimeout(resolve, waitMs).unref()),
+        new Promise<void>((resolve) => setTimeout(resolve, waitMs)),
       ]);
     }
     const result = new Map<number, LiveCounts>();
