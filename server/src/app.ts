@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AjvCompiler from '@fastify/ajv-compiler';
+import AjvCompiler, {
+  type Options as AjvOptions,
+  type ValidatorFactory,
+} from '@fastify/ajv-compiler';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -151,35 +154,27 @@ const ajvFactory = AjvCompiler();
 
 /**
  * Bodies are JSON and keep their types strictly (a number is not a text); paths and
- * query strings are texts and are coerced to the types their schemas name.
+ * query strings are texts and are coerced to the types their schemas name. Unknown
+ * fields are refused, not silently dropped.
  */
-function validatorFactory(
-  externalSchemas: unknown,
-  options: { customOptions?: Record<string, unknown>; plugins?: unknown[] } = {},
-) {
-  const base = {
-    mode: undefined,
-    plugins: options.plugins ?? [],
-    onCreate: undefined,
+const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  const customOptions: AjvOptions = {
+    ...(options?.customOptions as AjvOptions | undefined),
+    removeAdditional: false,
+    allErrors: false,
+    useDefaults: true,
   };
-  const shared = { ...options.customOptions, removeAdditional: false, allErrors: false };
-  const strict = ajvFactory(
-    externalSchemas as never,
-    {
-      ...base,
-      customOptions: { ...shared, coerceTypes: false, useDefaults: true },
-    } as never,
-  );
-  const loose = ajvFactory(
-    externalSchemas as never,
-    {
-      ...base,
-      customOptions: { ...shared, coerceTypes: 'array', useDefaults: true },
-    } as never,
-  );
-  return (route: { httpPart?: string }) =>
-    (route.httpPart === 'body' ? strict : loose)(route as never);
-}
+  const plugins = options?.plugins;
+  const strict = ajvFactory(externalSchemas, {
+    plugins,
+    customOptions: { ...customOptions, coerceTypes: false },
+  });
+  const loose = ajvFactory(externalSchemas, {
+    plugins,
+    customOptions: { ...customOptions, coerceTypes: 'array' },
+  });
+  return (route) => (route.httpPart === 'body' ? strict : loose)(route);
+};
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -198,7 +193,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     schemaController: {
-      compilersFactory: { buildValidator: validatorFactory as never },
+      compilersFactory: { buildValidator },
     },
   });
 
