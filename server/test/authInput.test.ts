@@ -225,6 +225,48 @@ describe('unexpected failures', () => {
   });
 });
 
+describe('type rules', () => {
+  test('query strings are coerced to their schema types, JSON bodies are not', async () => {
+    const app = await buildApp({ config: t.config, db: t.db, logger: false });
+    const schema = {
+      querystring: {
+        type: 'object',
+        properties: { only_count: { type: 'integer' } },
+      },
+      body: {
+        type: 'object',
+        properties: { amount: { type: 'integer' } },
+      },
+    };
+    app.post('/api/test/types', { schema }, async (request) => ({
+      query: request.query,
+      body: request.body ?? null,
+    }));
+    await app.ready();
+    const coerced = await app.inject({
+      method: 'POST',
+      url: '/api/test/types?only_count=1',
+      payload: { amount: 500 },
+    });
+    assert.equal(coerced.statusCode, 200);
+    assert.deepEqual(coerced.json().query, { only_count: 1 });
+    const strict = await app.inject({
+      method: 'POST',
+      url: '/api/test/types',
+      payload: { amount: '500' },
+    });
+    assert.equal(strict.statusCode, 400);
+    assert.match(strict.json().message, /amount/);
+    const badQuery = await app.inject({
+      method: 'POST',
+      url: '/api/test/types?only_count=abc',
+      payload: {},
+    });
+    assert.equal(badQuery.statusCode, 400);
+    await app.close();
+  });
+});
+
 describe('web build', () => {
   let webApp: TestApp;
   before(async () => {
