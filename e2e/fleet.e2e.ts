@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import {
+  apiGet,
+  byName,
+  byTestIdWithText,
+  demoOperator,
+  Dialogs,
+  fleetOf,
+  liveCountsOf,
+  payOnWaveCheckout,
+  routerCard,
+  shown,
+  signIn,
+  statCardValue,
+  text,
+  waitForCardLiveCount,
+  watchApiFailures,
+  type ApiRouter,
+} from './fleetPages';
+import {
+  openBrowser,
+  saveScreenshot,
+  startPlatform,
+  type BrowserSession,
+  type Platform,
+} from './harness';
+
+const PLATEAU = 'Hotspot Plateau';
+const MEDINA = 'Hotspot Médina';
+const YOFF = 'Hotspot Yoff';
+
+let platform: Platform;
+let session: BrowserSession;
+let dialogs: Dialogs;
+let apiFailures: string[];
+
+before(async () => {
+  platform = await startPlatform();
+  session = await openBrowser(platform.baseUrl);
+  dialogs = new Dialogs(session.page);
+  apiFailures = watchApiFailures(session.page);
+  await signIn(session.page, demoOperator);
+});
+
+after(async () => {
+  await session?.close();
+  await platform?.stop();
+});
+
+function assertNoFailures() {
+  assert.deepEqual(apiFailures, [], 'the platform answered with errors');
+  assert.deepEqual(dialogs.unexpected, [], 'an unexpected dialog was shown');
+}
+
+async function openDashboard(routerName: string) {
+  const { page } = session;
+  await routerCard(page, routerName).getByText('Ouvrir le dashboard', { exact: true }).click();
+  await text(page, 'Revenus et activité en temps réel.').waitFor();
+  await text(page, routerName).waitFor();
+}
+
+async function backToList() {
+  const { page } = session;
+  await page.goBack();
+  await text(page, 'Routeurs').waitFor();
+  await text(page, 'Chargement...').waitFor({ state: 'detached' });
+}
+
+test('the operator lands on the fleet, with each router live counts merged in', async () => {
+  const { page } = session;
+  await text(page, 'Routeurs').waitFor();
+  await text(page, 'Sélectionnez un routeur pour suivre ses performances.').waitFor();
+  const routers = await fleetOf(page);
+  assert.deepEqual(
+    routers.map((router) => router.name),
+    [PLATEAU, MEDINA, YOFF],
+  );
+
+  let activeTotal = 0;
+  let bindingsTotal = 0;
+  for (const name of [PLATEAU, MEDINA]) {
+    const counts = await liveCountsOf(page, byName(routers, name).id);
+    assert.ok(counts.active > 0, `${name} has live sessions in demo mode`);
+    await waitForCardLiveCount(routerCard(page, name), counts.active);
+    await routerCard(page, name).getByText('ACTIVE', { exact: true }).waitFor();
+    activeTotal += counts.active;
+    bindingsTotal += counts.bindings;
+  }
+  await byTestIdWithText(page, 'hero-active-now', String(activeTotal)).waitFor();
+  await byTestIdWithText(page, 'hero-ip-bindings', String(bindingsTotal)).waitFor();
+
+  // The expired router is read by nobody: it keeps 0 and asks for a renewal.
+  const yoff = routerCard(page, YOFF);
+  await yoff.getByText('EXPIRÉ', { exact: true }).waitFor();
+  await waitForCardLiveCount(yoff, 0);
+  assert.equal(await yoff.getByText('Ouvrir le dashboard', { exact: true }).count(), 0);
+  assert.ok((await yoff.getByText('Renouveler maintenant', { exact: true }).count()) > 0);
+
+  // An operator who is not the superadmin sees the three cash cards, not the withdrawals one.
+  for (const key of ['todayCash', 'weekCash', 'monthCash']) {
+    await shown(page.getByTestId(`stat-card-${key}`)).waitFor();
+  }
+  assert.equal(await shown(page.getByTestId('stat-card-pendingWithdrawals')).count(), 0);
+  await saveScreenshot(page, 'router-list');
+  assertNoFailures();
+});
+
+test('a dashboard shows the router state, its live counts and its money cards', async () => {
+  const { page } = session;
+  const plateau = byName(await fleetOf(page), PLATEAU);
+  const counts = await liveCountsOf(page, plateau.id);
+  const stats = await apiGet<Record<string, number>>(page, `/routers/${plateau.id}/stats`);
+
+  await openDashboard(PLATEAU);
+  await shown(page.getByTestId('router-status-pill')).getByText('ACTIVE').waitFor();
+  await byTestIdWithText(page, 'live-count', String(counts.active)).waitFor();
+  await byTestIdWithText(page, 'ip-bindings-count', String(counts.bindings)).waitFor();
+  await text(page, '⏳ Les appareils attendent').waitFor();
+  await text(page, '🪪 Toutes les procédures').waitFor();
+  await text(page, 'ACTIF').waitFor();
+  await text(page, `Port: ${plateau.port}`).waitFor();
+
+  const figures: [string, string][] = [
+    ['todayCash', 'today_cash_amount'],
+    ['weekCash', 'week_cash_amount'],
+    ['monthCash', 'month_cash_amount'],
+    ['agentMonthCommission', 'agent_month_commission_amount'],
+    ['waveAutoTotal', 'total_wave_amount'],
+    ['cashWithdrawalsMonth', 'month_cash_withdrawn'],
+  ];
+  await shown(page.getByTestId('stat-card-monthCash')).waitFor();
+  for (const [key, field] of figures) {
+    assert.equal(await statCardValue(page, key), String(stats[field] ?? 0), key);
+  }
+  assert.ok(stats.month_cash_amount > 0, 'the demo router has sold this month');
+  await saveScreenshot(page, 'router-dashboard');
+
+  await backToList();
+  assertNoFailures();
+});
+
+test('cutting a live session takes it off the table and lowers the counts', async () => {
+  const { page } = session;
+  const medina = byName(await fleetOf(page), MEDINA);
+  const before = await apiGet<{ sessions: { user: string }[]; count: number }>(
+    page,
+    `/routers/${medina.id}/clients/active-now`,
+  );
+  assert.ok(before.sessions.length >= 2, 'the demo router has sessions to cut');
+  const [cut, kept] = before.sessions;
+
+  await openDashboard(MEDINA);
+  await text(page, 'Hotspot Active').first().click();
+  await text(page, 'Hotspot Active (sessions en direct)').waitFor();
+  await byTestIdWithText(page, 'live-count', String(before.count)).waitFor();
+  await text(page, cut.user).waitFor();
+
+  const row = shown(page.locator('div'))
+    .filter({ has: page.getByText(cut.user, { exact: true }) })
+    .filter({ has: page.getByText('Déconnecter', { exact: true }) })
+    .last();
+  const confirmation = dialogs.acceptNext();
+  await row.getByText('Déconnecter', { exact: true }).click();
+  assert.match(await confirmation, /Voulez-vous déconnecter cet utilisateur maintenant \?/);
+
+  await byTestIdWithText(page, 'live-count', String(before.count - 1)).waitFor();
+  await text(page, cut.user).waitFor({ state: 'detached' });
+  await text(page, kept.user).waitFor();
+  assert.equal((await liveCountsOf(page, medina.id)).active, before.count - 1);
+
+  // Back on the list, the focus load's count pass brings the new figure.
+  await page.goBack();
+  await text(page, 'Revenus et activité en temps réel.').waitFor();
+  await backToList();
+  await waitForCardLiveCount(routerCard(page, MEDINA), before.count - 1);
+  assertNoFailures();
+});
+
+test('an expired router is renewed on the Wave checkout page and shows active again', async () => {
+  const { page } = session;
+  const yoff = routerCard(page, YOFF);
+  await yoff.getByText('EXPIRÉ', { exact: true }).waitFor();
+
+  const checkoutUrl = await payOnWaveCheckout(page, async () => {
+    await yoff.getByText('Renouveler maintenant', { exact: true }).last().click();
+  });
+  assert.notEqual(new URL(checkoutUrl).origin, platform.baseUrl);
+
+  await page.reload();
+  await text(page, 'Routeurs').waitFor();
+  const renewed = routerCard(page, YOFF);
+  await renewed.getByText('ACTIF', { exact: true }).waitFor();
+  await renewed.getByText('Ouvrir le dashboard', { exact: true }).waitFor();
+  assert.match(await renewed.innerText(), /Restant: (29|30)j /);
+  assert.equal(await renewed.getByText('Renouveler maintenant', { exact: true }).count(), 0);
+  const stored: ApiRouter = byName(await fleetOf(page), YOFF);
+  assert.equal(stored.subscription_status, 'active');
+
+  // The page is open again: its figures load instead of the refusal of an expired router.
+  await openDashboard(YOFF);
+  await text(page, 'ACTIF').waitFor();
+  await shown(page.getByTestId('stat-card-monthCash')).waitFor();
+  await backToList();
+  assertNoFailures();
+});
+
+test('the router form loads a router, refuses a blank name and saves the new one', async () => {
+  const { page } = session;
+  const medina = byName(await fleetOf(page), MEDINA);
+  const liveBefore = (await liveCountsOf(page, medina.id)).active;
+
+  await routerCard(page, MEDINA).getByText('Modifier', { exact: true }).click();
+  await text(page, 'Modifier le routeur').waitFor();
+  const nameField = shown(page.getByPlaceholder('Ex : Routeur principal'));
+  await nameField.waitFor();
+  assert.equal(await nameField.inputValue(), MEDINA);
+  assert.equal(await shown(page.getByPlaceholder('Ex : 192.168.88.1')).inputValue(), '127.0.0.1');
+  assert.equal(await shown(page.getByPlaceholder('Ex : 8728')).inputValue(), String(medina.port));
+  assert.equal(await shown(page.getByPlaceholder('Ex : admin')).inputValue(), 'admin');
+  assert.equal(await shown(page.getByPlaceholder('Laisser vide pour conserver')).inputValue(), '');
+
+  await nameField.fill('   ');
+  await text(page, 'Enregistrer').click();
+  await text(page, 'Veuillez remplir tous les champs obligatoires.').waitFor();
+
+  await nameField.fill('Hotspot Médina Centre');
+  await text(page, 'Enregistrer').click();
+  await text(page, 'Routeurs').waitFor();
+  const renamed = routerCard(page, 'Hotspot Médina Centre');
+  await renamed.waitFor();
+  assert.equal(await routerCard(page, MEDINA).count(), 0);
+  // Only the name changed: the stored password still opens the router.
+  await waitForCardLiveCount(renamed, liveBefore);
+  const stored = byName(await fleetOf(page), 'Hotspot Médina Centre');
+  assert.equal(stored.id, medina.id);
+  assert.equal(stored.port, medina.port);
+  assertNoFailures();
+});

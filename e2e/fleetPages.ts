@@ -1,0 +1,197 @@
+// Steps and look-ups shared by the browser tests of the router screens.
+import assert from 'node:assert/strict';
+
+import type { Locator, Page } from 'playwright-core';
+
+export interface DemoAccount {
+  phone: string;
+  password: string;
+  name: string;
+}
+
+/** The demo accounts the server seeds in demo mode (same settings, same defaults). */
+export const demoOperator: DemoAccount = {
+  phone: process.env.DEMO_OPERATOR_PHONE || '771234567',
+  password: process.env.DEMO_OPERATOR_PASSWORD || 'demo-operator-2026',
+  name: 'Opérateur Démo',
+};
+
+export const demoAgent: DemoAccount = {
+  phone: process.env.DEMO_AGENT_PHONE || '772345678',
+  password: process.env.DEMO_AGENT_PASSWORD || 'demo-agent-2026',
+  name: 'Agent Démo',
+};
+
+export const TOKEN_KEY = 'kavo.auth.token';
+
+/** Screens under the top one stay in the page, hidden: only what is shown counts. */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function text(page: Page, value: string): Locator {
+  return shown(page.getByText(value, { exact: true }));
+}
+
+/** The shown element of that test id once its whole text is `value`. */
+export function byTestIdWithText(page: Page, testId: string, value: string): Locator {
+  const exact = new RegExp(`^${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return shown(page.getByTestId(testId).filter({ hasText: exact }));
+}
+
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await page.goto('/');
+  await text(page, 'Bon retour').waitFor();
+  await page.getByPlaceholder('Téléphone').fill(account.phone);
+  await page.getByPlaceholder('Mot de passe').fill(account.password);
+  await text(page, 'Se connecter').click();
+  await text(page, account.name).waitFor();
+}
+
+/** The router card whose header names the router. */
+export function routerCard(page: Page, routerName: string): Locator {
+  return shown(page.getByTestId(/^router-card-/)).filter({
+    has: page.getByText(`📡 ${routerName}`, { exact: true }),
+  });
+}
+
+export async function waitForCardLiveCount(card: Locator, count: number): Promise<void> {
+  await card.getByText('Actifs maintenant', { exact: true }).waitFor();
+  await card.getByText(String(count), { exact: true }).waitFor();
+}
+
+/** The figure of a money card (its second line, under the label). */
+export async function statCardValue(page: Page, key: string): Promise<string> {
+  const lines = (await shown(page.getByTestId(`stat-card-${key}`)).innerText()).split('\n');
+  return lines[1] ?? '';
+}
+
+/** Calls the platform with the session the page holds, to know what the screens should show. */
+export async function apiGet<T>(page: Page, path: string): Promise<T> {
+  const token = await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
+  assert.ok(token, 'the page holds no session token');
+  const response = await page.request.get(`/api${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(response.status(), 200, `GET /api${path} answered ${response.status()}`);
+  return (await response.json()) as T;
+}
+
+export interface ApiRouter {
+  id: number;
+  name: string;
+  port: number;
+  status: string;
+  subscription_status: string;
+}
+
+export interface LiveCounts {
+  active: number;
+  bindings: number;
+}
+
+/** What the routers report right now, asked of the platform directly. */
+export async function liveCountsOf(page: Page, routerId: number): Promise<LiveCounts> {
+  const [sessions, bindings] = await Promise.all([
+    apiGet<{ count: number }>(page, `/routers/${routerId}/clients/active-now`),
+    apiGet<{ count: number }>(page, `/routers/${routerId}/ip-bindings/active?only_count=1`),
+  ]);
+  return { active: sessions.count, bindings: bindings.count };
+}
+
+export async function fleetOf(page: Page): Promise<ApiRouter[]> {
+  return (await apiGet<{ routers: ApiRouter[] }>(page, '/routers')).routers;
+}
+
+export function byName(routers: ApiRouter[], name: string): ApiRouter {
+  const router = routers.find((candidate) => candidate.name === name);
+  assert.ok(router, `no router named ${name}`);
+  return router;
+}
+
+/**
+ * Browser dialogs: each expected confirmation is accepted and its text handed back; any other
+ * dialog (the alert of a failed action) is dismissed and kept, so a test can show it.
+ */
+export class Dialogs {
+  readonly unexpected: string[] = [];
+  private readonly waiting: ((message: string) => void)[] = [];
+
+  constructor(page: Page) {
+    page.on('dialog', (dialog) => {
+      const expected = this.waiting.shift();
+      if (expected) {
+        expected(dialog.message());
+        void dialog.accept();
+      } else {
+        this.unexpected.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss();
+      }
+    });
+  }
+
+  /** Accepts the next dialog; resolves with its text. */
+  acceptNext(): Promise<string> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
+
+/** Server errors and requests that got no answer at all, on the platform's API. */
+export function watchApiFailures(page: Page): string[] {
+  const failures: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/api/') && response.status() >= 500) {
+      failures.push(`${response.status()} ${response.request().method()} ${response.url()}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    if (request.url().includes('/api/')) {
+      failures.push(
+        `${request.failure()?.errorText ?? 'failed'} ${request.method()} ${request.url()}`,
+      );
+    }
+  });
+  return failures;
+}
+
+/**
+ * Runs `start`, which makes the app open a Wave checkout page (in a new tab, or in place of the
+ * app), presses its pay button and returns once the payment went through and the page is back
+ * on the platform; a checkout tab is closed, the app's own tab is sent back to the app.
+ */
+export async function payOnWaveCheckout(page: Page, start: () => Promise<void>): Promise<string> {
+  const appOrigin = new URL(page.url()).origin;
+  const context = page.context();
+  const leftApp = (url: URL) => url.protocol.startsWith('http') && url.origin !== appOrigin;
+  let settle: (checkout: Page) => void = () => {};
+  const opened = new Promise<Page>((resolve) => (settle = resolve));
+  const onPage = (candidate: Page) => settle(candidate);
+  context.on('page', onPage);
+  void page.waitForURL(leftApp, { timeout: 30_000 }).then(
+    () => settle(page),
+    () => undefined,
+  );
+  try {
+    await start();
+    const checkout = await Promise.race([
+      opened,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('no Wave checkout page was opened')), 30_000),
+      ),
+    ]);
+    await checkout.waitForURL(leftApp);
+    const checkoutUrl = checkout.url();
+    await checkout.locator('#pay').click();
+    await checkout.waitForURL((url) => url.origin === appOrigin);
+    const returnUrl = new URL(checkout.url());
+    assert.equal(returnUrl.searchParams.get('result'), 'success', `back on ${returnUrl.href}`);
+    if (checkout === page) {
+      await page.goto('/');
+    } else {
+      await checkout.close();
+    }
+    return checkoutUrl;
+  } finally {
+    context.off('page', onPage);
+  }
+}
