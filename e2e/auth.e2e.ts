@@ -77,14 +77,17 @@ test('registration shows its validation errors', async () => {
   await submit.click();
   await page.getByText('Veuillez remplir tous les champs.').waitFor();
 
-  await page.getByPlaceholder('Nom complet').fill('Awa Diop');
-  await page.getByPlaceholder('Téléphone').fill('781112233');
-  await page.getByPlaceholder('Mot de passe', { exact: true }).fill('un-mot-de-passe');
-  await page.getByPlaceholder('Confirmer le mot de passe').fill('un-mot-de-passe ');
+  // The sign-in screen stays mounted, hidden, under the registration screen.
+  const field = (placeholder: string) =>
+    page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+  await field('Nom complet').fill('Awa Diop');
+  await field('Téléphone').fill('781112233');
+  await field('Mot de passe').fill('un-mot-de-passe');
+  await field('Confirmer le mot de passe').fill('un-mot-de-passe ');
   await submit.click();
   await page.getByText('Les mots de passe ne correspondent pas.').waitFor();
   await saveScreenshot(page, 'register-validation');
 
-  await page.getByText('Se connecter', { exact: true }).click();
-  await page.getByText('Bon retour').waitFor();
+  await page.getByText('Se connecter', { exact: true }).filter({ visible: true }).click();
+  await page.getByText('Bon retour').filter({ visible: true }).waitFor();
 });
