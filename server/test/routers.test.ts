@@ -487,3 +487,63 @@ describe('connect, disconnect, clear-config, delete', () => {
     assert.equal((await storedRouter(id))?.status, 'inactive');
   });
 });
+
+describe('answers kept in memory follow every change', () => {
+  test('a logout refuses the token at once, even right after a served list', async () => {
+    const { token } = await f.addAccount({ phone: '771119901' });
+    const list = () =>
+      f.app.inject({
+        method: 'GET',
+        url: '/api/routers',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    assert.equal((await list()).statusCode, 200);
+    const logout = await f.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(logout.statusCode, 200);
+    assert.equal((await list()).statusCode, 401);
+  });
+
+  test('a payment written by another module shows in the next list and stats', async () => {
+    const id = await f.addRouter();
+    const before = (await f.request('operator', 'GET', '/api/routers')).json().summary;
+    await f.request('operator', 'GET', `/api/routers/${id}/stats`);
+    await addPayment(id, { method: 'cash', amount: 777, at: new Date() });
+    const after = (await f.request('operator', 'GET', '/api/routers')).json().summary;
+    assert.equal(after.today_cash_amount, before.today_cash_amount + 777);
+    const stats = (await f.request('operator', 'GET', `/api/routers/${id}/stats`)).json();
+    assert.equal(stats.today_cash_amount, 777);
+  });
+
+  test('a change made through another database connection shows too', async (t) => {
+    if (f.dialect !== 'sqlite') return t.skip('only SQLite keeps answers');
+    const id = await f.addRouter({ name: 'Seen' });
+    await f.request('operator', 'GET', '/api/routers');
+    const { openDatabase } = await import('../src/db/connect');
+    const other = openDatabase({ databaseUrl: '', dataDir: f.config.dataDir });
+    try {
+      await other
+        .updateTable('routers')
+        .set({ name: 'Renamed elsewhere' })
+        .where('id', '=', id)
+        .execute();
+    } finally {
+      await other.destroy();
+    }
+    const listed = (await f.request('operator', 'GET', '/api/routers'))
+      .json()
+      .routers.find((r: RouterJson) => r.id === id);
+    assert.equal(listed.name, 'Renamed elsewhere');
+  });
+
+  test('one viewer’s kept answer is never served to another', async () => {
+    const id = await f.addRouter({ name: 'Owner only' });
+    await f.request('operator', 'GET', '/api/routers');
+    const agent = (await f.request('agent', 'GET', '/api/routers')).json();
+    assert.ok(!agent.routers.some((r: RouterJson) => r.id === id));
+    assert.equal(agent.summary, null);
+  });
+});

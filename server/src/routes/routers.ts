@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentAccount, requireAuth } from '../auth/authPlugin';
-import { loadAccessibleRouter } from '../auth/routerAccess';
-import { HttpError, badRequest, notFound } from '../errors';
+import { bearerToken, currentAccount } from '../auth/authPlugin';
+import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import type { Account } from '../db/schema';
+import { HttpError, badRequest, notFound, unauthorized } from '../errors';
 import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
 import { consumeCreationCredit, findUnusedCreationCredit } from '../repositories/checkouts';
 import {
@@ -11,8 +12,14 @@ import {
   listFleet,
   updateRouter,
 } from '../repositories/routers';
-import { fleetCash, pendingWithdrawals, routerMoney } from '../repositories/routerMoney';
+import {
+  fleetCash,
+  pendingWithdrawals,
+  routerMoney,
+  type RouterMoney,
+} from '../repositories/routerMoney';
 import { getPlatformSettings } from '../repositories/settings';
+import { findAccountByToken, hashToken } from '../repositories/tokens';
 import { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
@@ -35,7 +42,8 @@ import {
   startRenewal,
 } from '../services/fleetPayments';
 import { LiveCountCache } from '../services/liveCounts';
-import { formatLocalDateTime, periodStarts } from '../services/periods';
+import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
+import { ChangeStamp, SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
 
 export interface RouterRoutesOptions {
@@ -47,6 +55,7 @@ export interface RouterRoutesOptions {
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 800;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
+const SESSION_MEMORY_MS = 30_000;
 
 const routerParams = {
   type: 'object',
@@ -185,15 +194,50 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     liveCounts: options.liveCounts ?? new LiveCountCache(),
     wave: app.wave,
     log: app.log,
+    stamps: new ChangeStamp(app.db),
+    accessCache: new SnapshotCache(),
   };
+  const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);
+  const moneyCache = new SnapshotCache<RouterMoney>();
+  const listAnswers = new SnapshotCache<string>(500);
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
 
-  app.addHook('preHandler', requireAuth);
+  /*
+   * The same check as the platform's bearer-token guard, served from memory while the database
+   * is unchanged: a logout deletes the token row, which changes the stamp. An entry is trusted for
+   * a short while at most, so the token's last use keeps being recorded.
+   */
+  const sessions = new SnapshotCache<{ account: Account; at: number }>(5000);
+  const stamps = new WeakMap<FastifyRequest, string | null>();
+  app.addHook('preHandler', async (request) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthorized();
+    const stamp = await ctx.stamps.current();
+    stamps.set(request, stamp);
+    const key = hashToken(token);
+    const kept = sessions.get(key, stamp);
+    let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
+    if (!account) {
+      account = await findAccountByToken(ctx.db, token);
+      if (!account) throw unauthorized('Session expirée ou invalide.');
+      sessions.set(key, stamp, { account, at: Date.now() });
+    }
+    request.account = account;
+    request.authToken = token;
+  });
+  const stampOf = (request: FastifyRequest) => stamps.get(request) ?? null;
 
   async function accessible(request: FastifyRequest<{ Params: RouterParams }>) {
     const account = currentAccount(request);
-    const row = await loadAccessibleRouter(ctx.db, account, request.params.routerId);
-    return { account, router: await withSubscriptionOf(ctx, row) };
+    const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
+    const stamp = stampOf(request);
+    const router = await throughSnapshot(
+      ctx.accessCache,
+      `${account.id}:${account.role}:${routerId}`,
+      stamp,
+      async () => withSubscriptionOf(ctx, await loadAccessibleRouter(ctx.db, account, routerId)),
+    );
+    return { account, router, stamp };
   }
 
   function routerFailure(error: unknown): never {
@@ -201,44 +245,70 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     throw error;
   }
 
-  app.get('/', async (request) => {
-    const account = currentAccount(request);
+  /** What a list answer is made of, apart from the live counts and the running clock. */
+  async function readListBase(account: Account, starts: PeriodStarts) {
     const viewer = viewerOf(account);
-    const now = new Date();
-    const [routers, settings] = await Promise.all([
+    const limited = isLimitedAgentAccount(account);
+    const [routers, settings, cash, pending] = await Promise.all([
       listFleet(ctx.db, viewer),
       getPlatformSettings(ctx.db),
+      limited ? null : fleetCash(ctx.db, viewer, starts),
+      limited ? null : pendingWithdrawals(ctx.db, isSuperadminAccount(account) ? null : account.id),
     ]);
-    const readable = routers.filter((router) => isReadable(router, now));
+    return { routers, settings, cash, pending };
+  }
+
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+    const account = currentAccount(request);
+    const now = new Date();
+    const stamp = stampOf(request);
+    reply.type('application/json; charset=utf-8');
+
+    // Within one second, with the same data and counts, the answer is the same text.
+    const viewerKey = `${account.id}:${account.role}`;
+    const second = Math.floor(now.getTime() / 1000);
+    const answerStampNow = () =>
+      stamp === null ? null : `${stamp}:${ctx.liveCounts.version}:${second}`;
+    const kept = listAnswers.get(viewerKey, answerStampNow());
+    if (kept !== undefined) return kept;
+
+    const starts = periodStarts(now, ctx.config.platformTimezone);
+    const base = await throughSnapshot(
+      listCache,
+      `${account.id}:${account.role}:${starts.today}:${starts.week}:${starts.month}`,
+      stamp,
+      () => readListBase(account, starts),
+    );
+    const readable = base.routers.filter((router) => isReadable(router, now));
     const counts = await ctx.liveCounts.collect(
       readable.map((router) => countSource(ctx, router)),
       FIRST_COUNT_WAIT_MS,
     );
-    const views = routers.map((router) =>
+    // Taken after the counts: a first read that just ended is part of this answer.
+    const answerStamp = answerStampNow();
+
+    const views = base.routers.map((router) =>
       present(ctx, router, account, counts.get(router.id) ?? {}),
     );
-
     let summary = null;
-    if (!isLimitedAgentAccount(account)) {
-      const [cash, pending] = await Promise.all([
-        fleetCash(ctx.db, viewer, periodStarts(now, ctx.config.platformTimezone)),
-        pendingWithdrawals(ctx.db, isSuperadminAccount(account) ? null : account.id),
-      ]);
+    if (base.cash && base.pending) {
       let activeAll = 0;
       for (const view of views) activeAll += view.active_now_count ?? 0;
       summary = {
-        ...cash,
-        pending_withdrawals_amount: pending.amount,
-        pending_withdrawals_count: pending.count,
+        ...base.cash,
+        pending_withdrawals_amount: base.pending.amount,
+        pending_withdrawals_count: base.pending.count,
         active_now_count_all_connected: activeAll,
       };
     }
-    return {
+    const answer = JSON.stringify({
       routers: views,
       summary,
-      payments_enabled: settings.payments_enabled,
-      renew_threshold_seconds: settings.renew_threshold_seconds,
-    };
+      payments_enabled: base.settings.payments_enabled,
+      renew_threshold_seconds: base.settings.renew_threshold_seconds,
+    });
+    listAnswers.set(viewerKey, answerStamp, answer);
+    return answer;
   });
 
   app.post<{ Body: RouterSettingsBody }>(
@@ -421,14 +491,19 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     '/:routerId/stats',
     { schema: { params: routerParams, querystring: statsQuery } },
     async (request) => {
-      const { account, router } = await accessible(request);
+      const { account, router, stamp } = await accessible(request);
       refuseIfExpired(ctx, router, account);
       const limited = isLimitedAgentAccount(account);
-      const money = await routerMoney(
-        ctx.db,
-        router.id,
-        periodStarts(new Date(), ctx.config.platformTimezone),
-        { callerId: account.id, onlyAgentId: limited ? account.id : null },
+      const starts = periodStarts(new Date(), ctx.config.platformTimezone);
+      const money = await throughSnapshot(
+        moneyCache,
+        `${router.id}:${account.id}:${account.role}:${starts.today}:${starts.week}:${starts.month}`,
+        stamp,
+        () =>
+          routerMoney(ctx.db, router.id, starts, {
+            callerId: account.id,
+            onlyAgentId: limited ? account.id : null,
+          }),
       );
       const counts = ctx.liveCounts.peek(router.id);
       if (limited) {

@@ -14,6 +14,7 @@ import type { SecretBox } from '../security/secretBox';
 import type { WaveGateway } from '../wave';
 import type { LiveCountCache, LiveCountSource } from './liveCounts';
 import type { RouterCommands } from './routerCommands';
+import type { ChangeStamp, SnapshotCache } from './snapshots';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
 
 export interface FleetContext {
@@ -25,6 +26,9 @@ export interface FleetContext {
   liveCounts: LiveCountCache;
   wave: WaveGateway | null;
   log: FastifyBaseLogger;
+  stamps: ChangeStamp;
+  /** routers as a given account may see them, by account and router id */
+  accessCache: SnapshotCache<RouterWithSubscription>;
 }
 
 export const SUBSCRIPTION_EXPIRED_MESSAGE =

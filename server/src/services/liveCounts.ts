@@ -77,6 +77,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export class LiveCountCache {
   private readonly entries = new Map<number, Entry>();
+  /** moves whenever a served count may have changed */
+  private changes = 0;
   private readonly limiter: Limiter;
   private readonly freshMs: number;
   private readonly failureMs: number;
@@ -91,6 +93,10 @@ export class LiveCountCache {
     this.readTimeoutMs = options.readTimeoutMs ?? 2_500;
     this.limiter = new Limiter(options.concurrency ?? 8);
     this.now = options.now ?? Date.now;
+  }
+
+  get version(): number {
+    return this.changes;
   }
 
   /** The counts known for a router, without reading it. */
@@ -129,6 +135,7 @@ export class LiveCountCache {
   record(routerId: number, counts: LiveCounts): void {
     const entry = this.entries.get(routerId);
     const base = entry && entry.ok ? entry.counts : {};
+    this.changes += 1;
     this.entries.set(routerId, {
       counts: { ...base, ...counts },
       ok: true,
@@ -139,6 +146,7 @@ export class LiveCountCache {
 
   /** Drops what is known of a router (its settings changed, it was disconnected or deleted). */
   forget(routerId: number): void {
+    this.changes += 1;
     this.entries.delete(routerId);
   }
 
@@ -154,9 +162,11 @@ export class LiveCountCache {
       .run(() => withTimeout(source.read(), this.readTimeoutMs))
       .then(
         (counts) => {
+          this.changes += 1;
           this.entries.set(source.id, { counts, ok: true, at: this.now() });
         },
         () => {
+          this.changes += 1;
           this.entries.set(source.id, { counts: {}, ok: false, at: this.now() });
         },
       );

@@ -67,7 +67,20 @@ export interface PeriodStarts {
   month: string;
 }
 
+let lastStarts: { zone: string; second: number; starts: PeriodStarts } | null = null;
+
+/** Period starts at `now`; worked out at most once per second, as every request asks for them. */
 export function periodStarts(now: Date, timeZone: string): PeriodStarts {
+  const second = Math.floor(now.getTime() / 1000);
+  if (lastStarts && lastStarts.zone === timeZone && lastStarts.second === second) {
+    return lastStarts.starts;
+  }
+  const starts = computePeriodStarts(now, timeZone);
+  lastStarts = { zone: timeZone, second, starts };
+  return starts;
+}
+
+function computePeriodStarts(now: Date, timeZone: string): PeriodStarts {
   const p = localParts(now, timeZone);
   const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay();
   const daysSinceMonday = (weekday + 6) % 7;
@@ -86,10 +99,22 @@ export function periodStarts(now: Date, timeZone: string): PeriodStarts {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+const formatted = new Map<string, string>();
+const MAX_FORMATTED = 10_000;
+
 /** "2026-12-28 14:05" in the platform's zone, the form in which dates are shown to operators. */
 export function formatLocalDateTime(iso: string, timeZone: string): string {
+  // Stored dates do not change and zone rules are fixed for the process: each is worked out once.
+  const key = `${timeZone}|${iso}`;
+  const known = formatted.get(key);
+  if (known !== undefined) return known;
   const instant = new Date(iso);
-  if (Number.isNaN(instant.getTime())) return '';
-  const p = localParts(instant, timeZone);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+  let text = '';
+  if (!Number.isNaN(instant.getTime())) {
+    const p = localParts(instant, timeZone);
+    text = `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+  }
+  if (formatted.size >= MAX_FORMATTED) formatted.clear();
+  formatted.set(key, text);
+  return text;
 }
