@@ -210,6 +210,33 @@ describe('POST /api/wave/webhook: renewals', () => {
     assert.equal(paid.json().outcome, 'granted', 'the page can still be paid after a failed try');
   });
 
+  test('a customer checkout’s event is left to the customer side, not recorded as handled', async () => {
+    const routerId = await f.addRouter();
+    const now = new Date().toISOString();
+    const checkout = await f.db
+      .insertInto('checkout_sessions')
+      .values({
+        purpose: 'customer',
+        router_id: routerId,
+        amount: 300,
+        client_reference: 'customer-ref-1',
+        wave_session_id: 'cos-customer-1',
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const body = completedEvent(checkout, { id: 'EV_customer_1' });
+    const res = await deliver(body);
+    assert.equal(res.json().outcome, 'not_router_payment');
+    const recorded = await f.db
+      .selectFrom('webhook_events')
+      .select('event_id')
+      .where('event_id', '=', 'EV_customer_1')
+      .executeTakeFirst();
+    assert.equal(recorded, undefined);
+  });
+
   test('an unknown reference grants nothing', async () => {
     const res = await deliver(
       completedEvent({ wave_session_id: 'cos-x', amount: 5000, client_reference: 'nobody' }),

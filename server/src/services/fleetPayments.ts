@@ -166,7 +166,13 @@ export async function startCreationPayment(
 }
 
 export type WebhookOutcome =
-  'duplicate' | 'ignored' | 'unknown_reference' | 'mismatch' | 'already_granted' | 'granted';
+  | 'duplicate'
+  | 'ignored'
+  | 'unknown_reference'
+  | 'not_router_payment'
+  | 'mismatch'
+  | 'already_granted'
+  | 'granted';
 
 function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
   const data = event.data;
@@ -175,7 +181,8 @@ function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
     waveAmountToXof(data.amount) === checkout.amount &&
     data.currency === checkout.currency &&
     data.client_reference === checkout.client_reference &&
-    (checkout.wave_session_id === null || data.id === checkout.wave_session_id)
+    checkout.wave_session_id !== null &&
+    data.id === checkout.wave_session_id
   );
 }
 
@@ -190,12 +197,15 @@ export async function applyWaveEvent(
   db: Kysely<Database>,
   event: WaveEvent,
 ): Promise<WebhookOutcome> {
+  const reference = event.data?.client_reference;
+  const known = reference ? await findCheckoutByReference(db, reference) : undefined;
+  // Customer checkouts are granted by the customer side; their events are left unrecorded here.
+  if (known && !ROUTER_PURPOSES.includes(known.purpose)) return 'not_router_payment';
   return db.transaction().execute(async (trx) => {
     if (!(await recordWebhookEvent(trx, event.id, event.type))) return 'duplicate';
-    const reference = event.data?.client_reference;
     if (!reference) return 'ignored';
     const checkout = await findCheckoutByReference(trx, reference);
-    if (!checkout || !ROUTER_PURPOSES.includes(checkout.purpose)) return 'unknown_reference';
+    if (!checkout) return 'unknown_reference';
     if (!matchesCheckout(event, checkout)) return 'mismatch';
 
     // A failed attempt leaves the session open: the payer may still pay on the same page.

@@ -1,5 +1,6 @@
-import { isRouterOsError } from '../routeros/errors';
+import { isRouterOsError, ROUTER_MESSAGES, RouterOsError } from '../routeros/errors';
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
+import { InvalidCommandError } from '../routeros/words';
 
 /*
  * The router commands the fleet operations need. Outside input never becomes part of a command:
@@ -91,16 +92,16 @@ export class RouterCommands {
   constructor(private readonly gateway: RouterGateway) {}
 
   async activeSessions(target: RouterTarget): Promise<HotspotSession[]> {
-    const rows = await this.gateway.run(target, ['/ip/hotspot/active/print']);
+    const rows = await this.run(target, ['/ip/hotspot/active/print']);
     return rows.map(toSession);
   }
 
   async activeSessionCount(target: RouterTarget): Promise<number> {
-    return (await this.gateway.run(target, ['/ip/hotspot/active/print'])).length;
+    return (await this.run(target, ['/ip/hotspot/active/print'])).length;
   }
 
   async activeBindings(target: RouterTarget): Promise<IpBinding[]> {
-    const rows = await this.gateway.run(target, ['/ip/hotspot/ip-binding/print']);
+    const rows = await this.run(target, ['/ip/hotspot/ip-binding/print']);
     return rows.filter(isActiveBinding).map((row) => ({
       mac_address: field(row, 'mac-address'),
       ip_address: bindingAddress(row),
@@ -109,7 +110,7 @@ export class RouterCommands {
   }
 
   async activeBindingCount(target: RouterTarget): Promise<number> {
-    const rows = await this.gateway.run(target, ['/ip/hotspot/ip-binding/print']);
+    const rows = await this.run(target, ['/ip/hotspot/ip-binding/print']);
     return rows.filter(isActiveBinding).length;
   }
 
@@ -117,7 +118,7 @@ export class RouterCommands {
   async purgeSessions(target: RouterTarget, keys: SessionKeys): Promise<number> {
     const mac = keys.mac_address ? normaliseMac(keys.mac_address) : '';
     const user = keys.user ?? '';
-    const rows = await this.gateway.run(target, ['/ip/hotspot/active/print']);
+    const rows = await this.run(target, ['/ip/hotspot/active/print']);
     const matches = rows.filter(
       (row) =>
         (mac !== '' && normaliseMac(field(row, 'mac-address')) === mac) ||
@@ -136,7 +137,7 @@ export class RouterCommands {
     const matchesDevice = (macText: string, ipText: string) =>
       (macText !== '' && macs.has(normaliseMac(macText))) || (ipText !== '' && ips.has(ipText));
 
-    const bindings = await this.gateway.run(target, ['/ip/hotspot/ip-binding/print']);
+    const bindings = await this.run(target, ['/ip/hotspot/ip-binding/print']);
     const doomed = bindings.filter(
       (row) =>
         isActiveBinding(row) && matchesDevice(field(row, 'mac-address'), bindingAddress(row)),
@@ -144,7 +145,7 @@ export class RouterCommands {
     const removed = await this.removeRows(target, '/ip/hotspot/ip-binding/remove', doomed);
 
     for (const menu of ['/ip/hotspot/active', '/ip/hotspot/host']) {
-      const rows = await this.gateway.run(target, [`${menu}/print`]);
+      const rows = await this.run(target, [`${menu}/print`]);
       await this.removeRows(
         target,
         `${menu}/remove`,
@@ -157,8 +158,8 @@ export class RouterCommands {
   /** Reads the router's identity and version: the check that its API answers with these settings. */
   async identity(target: RouterTarget): Promise<RouterIdentity> {
     const [identityRows, resourceRows] = await Promise.all([
-      this.gateway.run(target, ['/system/identity/print']),
-      this.gateway.run(target, ['/system/resource/print']),
+      this.run(target, ['/system/identity/print']),
+      this.run(target, ['/system/resource/print']),
     ]);
     const resource = resourceRows[0] ?? {};
     return {
@@ -168,13 +169,25 @@ export class RouterCommands {
     };
   }
 
+  /** Every failure comes out as a RouterOsError, a sentence refused before sending included. */
+  private async run(target: RouterTarget, words: string[]): Promise<Row[]> {
+    try {
+      return await this.gateway.run(target, words);
+    } catch (error) {
+      if (error instanceof InvalidCommandError) {
+        throw new RouterOsError('trap', ROUTER_MESSAGES.invalidCommand);
+      }
+      throw error;
+    }
+  }
+
   private async removeRows(target: RouterTarget, command: string, rows: Row[]): Promise<number> {
     let removed = 0;
     for (const row of rows) {
       const id = row['.id'];
       if (!id) continue;
       try {
-        await this.gateway.run(target, [command, `=.id=${id}`]);
+        await this.run(target, [command, `=.id=${id}`]);
         removed += 1;
       } catch (error) {
         // Gone already (another purge, or the session ended): nothing left to remove.
