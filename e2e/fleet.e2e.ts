@@ -107,6 +107,36 @@ test('the operator lands on the fleet, with each router live counts merged in', 
   assertNoFailures();
 });
 
+test('the count pass brings the live counts when the list answer carries none', async () => {
+  const { page } = session;
+  const routers = await fleetOf(page);
+  const isList = (url: URL) => url.pathname === '/api/routers';
+  await page.route(isList, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { routers: Record<string, unknown>[] };
+    for (const router of body.routers) {
+      delete router.active_now_count;
+      delete router.ip_bindings_active_count;
+    }
+    await route.fulfill({ response, json: body });
+  });
+  try {
+    await page.reload();
+    await text(page, 'Routeurs').waitFor();
+    let bindingsTotal = 0;
+    for (const name of [PLATEAU, MEDINA]) {
+      const counts = await liveCountsOf(page, byName(routers, name).id);
+      await waitForCardLiveCount(routerCard(page, name), counts.active);
+      bindingsTotal += counts.bindings;
+    }
+    assert.ok(bindingsTotal > 0, 'the demo routers have active IP bindings');
+    await byTestIdWithText(page, 'hero-ip-bindings', String(bindingsTotal)).waitFor();
+  } finally {
+    await page.unroute(isList);
+  }
+  assertNoFailures();
+});
+
 test('a dashboard shows the router state, its live counts and its money cards', async () => {
   const { page } = session;
   const plateau = byName(await fleetOf(page), PLATEAU);
