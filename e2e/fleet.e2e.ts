@@ -11,6 +11,7 @@ import {
   liveCountsOf,
   payOnWaveCheckout,
   routerCard,
+  saveWholeScreen,
   shown,
   signIn,
   statCardValue,
@@ -19,13 +20,7 @@ import {
   watchApiFailures,
   type ApiRouter,
 } from './fleetPages';
-import {
-  openBrowser,
-  saveScreenshot,
-  startPlatform,
-  type BrowserSession,
-  type Platform,
-} from './harness';
+import { openBrowser, startPlatform, type BrowserSession, type Platform } from './harness';
 
 const PLATEAU = 'Hotspot Plateau';
 const MEDINA = 'Hotspot Médina';
@@ -103,7 +98,7 @@ test('the operator lands on the fleet, with each router live counts merged in', 
     await shown(page.getByTestId(`stat-card-${key}`)).waitFor();
   }
   assert.equal(await shown(page.getByTestId('stat-card-pendingWithdrawals')).count(), 0);
-  await saveScreenshot(page, 'router-list');
+  await saveWholeScreen(page, 'router-list');
   assertNoFailures();
 });
 
@@ -165,7 +160,7 @@ test('a dashboard shows the router state, its live counts and its money cards', 
     assert.equal(await statCardValue(page, key), String(stats[field] ?? 0), key);
   }
   assert.ok(stats.month_cash_amount > 0, 'the demo router has sold this month');
-  await saveScreenshot(page, 'router-dashboard');
+  await saveWholeScreen(page, 'router-dashboard');
 
   await backToList();
   assertNoFailures();

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { saveScreenshot } from './harness';
+
 export interface DemoAccount {
   phone: string;
   password: string;
@@ -193,5 +195,29 @@ export async function payOnWaveCheckout(page: Page, start: () => Promise<void>):
     return checkoutUrl;
   } finally {
     context.off('page', onPage);
+  }
+}
+
+/**
+ * A screenshot of the whole screen: the app scrolls inside its own view, not the document, so
+ * the window is made as tall as that view's content for the picture.
+ */
+export async function saveWholeScreen(page: Page, name: string): Promise<string> {
+  const viewport = page.viewportSize() ?? { width: 412, height: 915 };
+  const contentHeight = await page.evaluate(() =>
+    Math.max(
+      ...Array.from(document.querySelectorAll('div'))
+        .filter((node) => node.offsetParent !== null)
+        .map((node) => node.scrollHeight),
+    ),
+  );
+  await page.setViewportSize({
+    width: viewport.width,
+    height: Math.min(Math.max(contentHeight, viewport.height), 6000),
+  });
+  try {
+    return await saveScreenshot(page, name);
+  } finally {
+    await page.setViewportSize(viewport);
   }
 }

@@ -10,6 +10,7 @@ import {
   fleetOf,
   liveCountsOf,
   routerCard,
+  saveWholeScreen,
   shown,
   signIn,
   statCardValue,
@@ -17,13 +18,7 @@ import {
   waitForCardLiveCount,
   watchApiFailures,
 } from './fleetPages';
-import {
-  openBrowser,
-  saveScreenshot,
-  startPlatform,
-  type BrowserSession,
-  type Platform,
-} from './harness';
+import { openBrowser, startPlatform, type BrowserSession, type Platform } from './harness';
 
 // The demo agent works on these two of the operator's three routers.
 const AGENT_ROUTERS = ['Hotspot Plateau', 'Hotspot Médina'];
@@ -94,7 +89,7 @@ test('the limited agent sees only the routers given to them, with no management 
     assert.equal(await text(page, absent).count(), 0, absent);
   }
   assert.equal(await shown(page.getByTestId(/^stat-card-/)).count(), 0);
-  await saveScreenshot(page, 'router-list-limited-agent');
+  await saveWholeScreen(page, 'router-list-limited-agent');
   assertNoFailures();
 });
 
@@ -136,7 +131,7 @@ test("the limited agent's dashboard has the agent's links and cash cards only", 
     await statCardValue(page, 'agentMonthCommission'),
     String(stats.agent_month_commission_amount ?? 0),
   );
-  await saveScreenshot(page, 'router-dashboard-limited-agent');
+  await saveWholeScreen(page, 'router-dashboard-limited-agent');
 
   await page.goBack();
   await text(page, '🚪 Se déconnecter').waitFor();
