@@ -318,8 +318,8 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const account = currentAccount(request);
       refuseLimitedAgent(account);
       const settings = cleanSettings(request.body, 8728);
-      const policy = await creationPolicy(ctx.db, account);
       const platform = await getPlatformSettings(ctx.db);
+      const policy = creationPolicy(platform, account);
       const routerId = await ctx.db.transaction().execute(async (trx) => {
         const credit = policy.required
           ? await findUnusedCreationCredit(trx, account.id)

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
-import type { CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
+import type { Account, CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
 import { HttpError, forbidden } from '../errors';
 import {
   attachWaveSession,
@@ -14,7 +14,8 @@ import {
   recordWebhookEvent,
 } from '../repositories/checkouts';
 import type { RouterWithSubscription } from '../repositories/routers';
-import { getPlatformSettings } from '../repositories/settings';
+import { isSuperadminAccount } from '../repositories/accounts';
+import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import { extendSubscription } from '../repositories/subscriptions';
 import type { WaveEvent, WaveGateway } from '../wave';
 import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
@@ -123,31 +124,29 @@ export interface CreationPolicy {
 }
 
 /** Whether this account must pay the router subscription before adding a router. */
-export async function creationPolicy(
-  db: Kysely<Database>,
-  account: { id: number; role: string },
-): Promise<CreationPolicy> {
-  const settings = await getPlatformSettings(db);
+export function creationPolicy(
+  settings: PlatformSettings,
+  account: Pick<Account, 'id' | 'role'>,
+): CreationPolicy {
   const price = settings.router_creation_price;
   return {
-    required: account.role !== 'superadmin' && settings.payments_enabled && price > 0,
+    required: !isSuperadminAccount(account) && settings.payments_enabled && price > 0,
     price,
   };
 }
 
 export async function startCreationPayment(
   deps: PaymentDeps,
-  account: { id: number; role: string },
+  account: Pick<Account, 'id' | 'role'>,
 ): Promise<CheckoutAnswer> {
   const settings = await getPlatformSettings(deps.db);
-  const policy = await creationPolicy(deps.db, account);
+  const policy = creationPolicy(settings, account);
   if (!policy.required) {
-    if (!settings.payments_enabled && account.role !== 'superadmin') {
-      return { wave_url: null, message: PAYMENTS_DISABLED_MESSAGE };
-    }
     return {
       wave_url: null,
-      message: 'Aucun paiement requis : vous pouvez ajouter votre routeur.',
+      message: settings.payments_enabled
+        ? 'Aucun paiement requis : vous pouvez ajouter votre routeur.'
+        : PAYMENTS_DISABLED_MESSAGE,
     };
   }
   if (await findUnusedCreationCredit(deps.db, account.id)) {
