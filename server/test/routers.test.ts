@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../src/db/schema';
 import { setPlatformSetting } from '../src/repositories/settings';
-import { startFleetFixture, SIM_PASSWORD, type FleetFixture } from './routersFixtures';
+import { startRouterSimulator } from '../src/routeros/simulator';
+import { startFleetFixture, SIM_PASSWORD, SIM_USER, type FleetFixture } from './routersFixtures';
 
 let f: FleetFixture;
 
@@ -102,6 +103,26 @@ describe('GET /routers', () => {
     assert.equal(router.name, 'Gone');
     assert.equal(router.active_now_count, undefined);
     assert.equal(router.ip_bindings_active_count, undefined);
+  });
+
+  test('a router that hangs is answered for after a short wait, without counts', async () => {
+    const stalled = await startRouterSimulator({
+      username: SIM_USER,
+      password: SIM_PASSWORD,
+      identity: 'Stalled',
+    });
+    try {
+      stalled.stall = true;
+      const id = await f.addRouter({ name: 'Hanging', port: stalled.port });
+      const started = Date.now();
+      const res = await f.request('operator', 'GET', '/api/routers');
+      assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+      const router = res.json().routers.find((r: RouterJson) => r.id === id);
+      assert.equal(router.active_now_count, undefined);
+      await f.db.deleteFrom('routers').where('id', '=', id).execute();
+    } finally {
+      await stalled.close();
+    }
   });
 
   test('summary counts the cash of the viewer’s routers by period, and only the superadmin sees all withdrawals', async () => {
