@@ -193,7 +193,6 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     commands: new RouterCommands(gateway),
     liveCounts: options.liveCounts ?? new LiveCountCache(),
     wave: app.wave,
-    log: app.log,
     stamps: new ChangeStamp(app.db),
     accessCache: new SnapshotCache(),
   };

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Account, Database, RouterRow } from '../db/schema';
@@ -25,7 +24,6 @@ export interface FleetContext {
   commands: RouterCommands;
   liveCounts: LiveCountCache;
   wave: WaveGateway | null;
-  log: FastifyBaseLogger;
   stamps: ChangeStamp;
   /** routers as a given account may see them, by account and router id */
   accessCache: SnapshotCache<RouterWithSubscription>;
