@@ -163,6 +163,20 @@ describe('POST /api/wave/webhook: renewals', () => {
     assert.ok(listed.subscription_remaining_seconds > 31 * 86400);
   });
 
+  test('deliveries that arrive together still grant once', async () => {
+    const id = await f.addRouter({ daysLeft: 5 });
+    const before = await expiry(id);
+    const checkout = await checkoutByUrl(await startRenewal(id));
+    const same = completedEvent(checkout);
+    const outcomes = await Promise.all(
+      [same, same, completedEvent(checkout), completedEvent(checkout)].map(
+        async (body) => (await deliver(body)).json().outcome,
+      ),
+    );
+    assert.equal(outcomes.filter((outcome) => outcome === 'granted').length, 1, String(outcomes));
+    assert.equal(await expiry(id), before + 30 * DAY_MS);
+  });
+
   test('an expired subscription restarts from the payment, not from its old end', async () => {
     const id = await f.addRouter({ daysLeft: -10 });
     const checkout = await checkoutByUrl(await startRenewal(id));
