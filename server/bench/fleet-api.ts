@@ -282,7 +282,7 @@ async function main() {
     await load(workers, 'warm-up', { port, token, paths: listPaths }, CLIENTS);
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
-  await load(workers, 'warm-up', { port, token, paths: statsPaths }, statsPaths.length);
+  await load(workers, 'warm-up', { port, token, paths: statsPaths }, 3 * statsPaths.length);
   const probe = await fetch(`http://127.0.0.1:${port}/api/routers`, {
     headers: { authorization: `Bearer ${token}` },
   });
