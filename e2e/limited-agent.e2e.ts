@@ -15,6 +15,7 @@ import {
   signIn,
   statCardValue,
   text,
+  TOKEN_KEY,
   waitForCardLiveCount,
   watchApiFailures,
 } from './fleetPages';
@@ -144,6 +145,6 @@ test('the limited agent signs out from the user card after confirming', async ()
   await text(page, '🚪 Se déconnecter').click();
   assert.match(await confirmation, /Voulez-vous vous déconnecter maintenant \?/);
   await text(page, 'Bon retour').waitFor();
-  assert.equal(await page.evaluate(() => window.localStorage.getItem('kavo.auth.token')), null);
+  assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
   assertNoFailures();
 });
