@@ -78,7 +78,7 @@ export async function seedDemo(
       .where(
         'name',
         'in',
-        DEMO_ROUTERS.map((spec) => spec.name),
+        DEMO_ROUTERS.map((demoRouter) => demoRouter.name),
       )
       .orderBy('id')
       .execute();
@@ -121,19 +121,19 @@ export async function seedDemo(
     });
 
     const routers: { id: number; name: string }[] = [];
-    for (const [routerIndex, spec] of DEMO_ROUTERS.entries()) {
+    for (const [routerIndex, demoRouter] of DEMO_ROUTERS.entries()) {
       const address = addresses[routerIndex] ?? { host: '127.0.0.1', port: 8728 };
       const router = await trx
         .insertInto('routers')
         .values({
           owner_account_id: operator.id,
-          name: spec.name,
+          name: demoRouter.name,
           host: address.host,
           api_port: address.port,
           api_username: demo.routerUsername,
           api_password_enc: sealedPassword,
           // the simulators run beside the server: the live routers start connected
-          status: spec.subscriptionDays > 0 ? 'active' : 'inactive',
+          status: demoRouter.subscriptionDays > 0 ? 'active' : 'inactive',
           vpn_winbox_endpoint: `vpn.demo.local:${8291 + routerIndex}`,
           vpn_api_endpoint: `vpn.demo.local:${18728 + routerIndex}`,
           vip_name: 'VIP',
@@ -150,14 +150,14 @@ export async function seedDemo(
         .insertInto('router_subscriptions')
         .values({
           router_id: router.id,
-          expires_at: nowIso(new Date(now.getTime() + spec.subscriptionDays * DAY_MS)),
+          expires_at: nowIso(new Date(now.getTime() + demoRouter.subscriptionDays * DAY_MS)),
           plan_price: 5000,
           period_days: 30,
           created_at: stamp,
           updated_at: stamp,
         })
         .execute();
-      if (spec.agent) {
+      if (demoRouter.agent) {
         await trx
           .insertInto('router_agents')
           .values({ router_id: router.id, agent_account_id: agent.id, created_at: stamp })
@@ -225,7 +225,7 @@ export async function seedDemo(
         for (let sale = 0; sale < sales; sale += 1) {
           const method: PaymentMethod = (day + sale) % 3 === 0 ? 'wave' : 'cash';
           const [family, name, price] = PACKAGES[4 + ((day + sale) % 3)];
-          const byAgent = spec.agent && method === 'cash' && sale % 2 === 0;
+          const byAgent = demoRouter.agent && method === 'cash' && sale % 2 === 0;
           const at = new Date(now.getTime() - day * DAY_MS - (sale * 97 + 30) * 60 * 1000);
           await trx
             .insertInto('payments')

@@ -19,14 +19,14 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
   const routers: RouterSimulator[] = [];
   let wave: WaveSimulator | null = null;
   try {
-    for (const [index, spec] of DEMO_ROUTERS.entries()) {
+    for (const [index, demoRouter] of DEMO_ROUTERS.entries()) {
       routers.push(
         await startRouterSimulator({
           host: '127.0.0.1',
           port: demo.routerBasePort ? demo.routerBasePort + index : 0,
           username: demo.routerUsername,
           password: demo.routerPassword,
-          identity: spec.name,
+          identity: demoRouter.name,
           seed: demoSeed(index + 1),
         }),
       );
