@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { t } from '../i18n/translator';
 import { colors } from './colors';
+import { cardFrame } from './commonStyles';
 import { formatNumber } from './formatNumber';
 
 export type StatCardTone = 'emerald' | 'amber' | 'fuchsia' | 'red';
@@ -79,9 +80,7 @@ export function StatCard({ card, onPress, framed = false, style }: StatCardProps
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 14,
     paddingTop: 18,

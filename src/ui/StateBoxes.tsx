@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../i18n/translator';
 import { colors } from './colors';
+import { cardFrame } from './commonStyles';
 import { PrimaryButton } from './PrimaryButton';
 
 function StateBox({ children }: { children: ReactNode }) {
@@ -48,11 +49,18 @@ export function EmptyBox({ text }: EmptyBoxProps) {
   );
 }
 
+/** A failure told above content that is still shown, in place of an error box. */
+export function ErrorLine({ message }: { message: string }) {
+  return (
+    <Text style={styles.errorLine} accessibilityRole="alert">
+      {message}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   box: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 16,
     alignItems: 'center',
@@ -70,5 +78,11 @@ const styles = StyleSheet.create({
   },
   retry: {
     alignSelf: 'stretch',
+  },
+  errorLine: {
+    color: colors.red,
+    fontSize: 13,
+    fontWeight: '600',
+    marginTop: 14,
   },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
+import { fieldFrame } from '../../ui/commonStyles';
 import { countryText, type WaveCountry } from '../../ui/waveCountry';
 import {
   findCountry,
@@ -75,12 +76,7 @@ export function CountryPicker({
 
 const styles = StyleSheet.create({
   button: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceAlt,
-    borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
+    ...fieldFrame,
     gap: 4,
   },
   buttonDisabled: {

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors } from '../../ui/colors';
+import { cardFrame, inputLook } from '../../ui/commonStyles';
 
 /** The look shared by the sign-in and registration screens. */
 export const authStyles = StyleSheet.create({
@@ -19,9 +20,7 @@ export const authStyles = StyleSheet.create({
     marginBottom: 16,
   },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 18,
     padding: 16,
     gap: 8,
@@ -31,15 +30,7 @@ export const authStyles = StyleSheet.create({
     fontWeight: '600',
     marginTop: 4,
   },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceAlt,
-    borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    color: colors.textPrimary,
-  },
+  input: inputLook,
   loadingRow: {
     flexDirection: 'row',
     alignItems: 'center',

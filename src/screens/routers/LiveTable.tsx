@@ -5,11 +5,13 @@ import { apiClient } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { RouterId } from '../../navigation/types';
 import { colors } from '../../ui/colors';
+import { cardFrame, inputLook } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDebouncedReload } from '../../ui/useDebouncedReload';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -231,8 +233,12 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
 
   return (
     <Screen scroll>
-      <Text style={styles.title}>{props.title}</Text>
-      <Text style={styles.subtitle}>{routerSubtitle(props.routerName, routerId)}</Text>
+      <ScreenHeader
+        title={props.title}
+        subtitle={routerSubtitle(props.routerName, routerId)}
+        titleStyle={styles.title}
+        subtitleStyle={styles.subtitle}
+      />
       <View style={styles.countCard}>
         <Text style={styles.countLabel}>{props.countLabel}</Text>
         <Text testID="live-count" style={[styles.count, { color: props.countColor }]}>
@@ -260,19 +266,14 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
 
 const styles = StyleSheet.create({
   title: {
-    color: colors.textPrimary,
     fontSize: 22,
-    fontWeight: '800',
   },
   subtitle: {
-    color: colors.textSecondary,
-    marginTop: 4,
+    fontSize: 14,
     marginBottom: 16,
   },
   countCard: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 16,
     marginBottom: 12,
@@ -287,13 +288,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   search: {
-    backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: colors.textPrimary,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    ...inputLook,
     marginBottom: 12,
   },
   offline: {
@@ -310,9 +305,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tableCard: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 12,
   },

@@ -3,8 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t as textOr } from '../../i18n/fallbackLookup';
 import type { AppScreenProps, RouterScreenParams } from '../../navigation/types';
 import { colors } from '../../ui/colors';
+import { cardFrame } from '../../ui/commonStyles';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 
 type PillTone = 'amber' | 'indigo' | 'indigo2' | 'emerald' | 'sky' | 'slate';
 
@@ -107,8 +109,11 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
 
   return (
     <Screen scroll>
-      <Text style={styles.title}>Toutes les procédures</Text>
-      <Text style={styles.subtitle}>{routerSubtitle(routerName, routerId)}</Text>
+      <ScreenHeader
+        title="Toutes les procédures"
+        subtitle={routerSubtitle(routerName, routerId)}
+        subtitleStyle={styles.subtitle}
+      />
       <View style={styles.card}>
         <View style={styles.grid}>
           {PILLS.map((pill) => (
@@ -142,21 +147,12 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
 }
 
 const styles = StyleSheet.create({
-  title: {
-    color: colors.textPrimary,
-    fontSize: 24,
-    fontWeight: '800',
-  },
   subtitle: {
-    color: colors.textSecondary,
     fontSize: 14,
-    marginTop: 4,
   },
   card: {
+    ...cardFrame,
     marginTop: 18,
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
     borderRadius: 18,
     padding: 14,
     gap: 12,

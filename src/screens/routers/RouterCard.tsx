@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
+import { cardFrame } from '../../ui/commonStyles';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { formatRemaining } from '../../ui/subscriptionCountdown';
 import type { Router } from './routerTypes';
@@ -171,9 +172,7 @@ export function RouterCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 18,
     padding: 16,
     marginTop: 14,

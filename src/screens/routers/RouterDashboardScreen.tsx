@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
 import { pathSegment } from '../../api/paths';
@@ -8,13 +8,16 @@ import type { AppScreenProps, RouterDashboardParams, RouterId } from '../../navi
 import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent } from '../../session/roles';
 import { colors } from '../../ui/colors';
+import { cardFrame } from '../../ui/commonStyles';
 import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
 import { StatCard } from '../../ui/StatCard';
-import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { ErrorBox, ErrorLine, LoadingBox } from '../../ui/StateBoxes';
 import {
   formatRemaining,
   needsRenew,
@@ -276,17 +279,12 @@ export default function RouterDashboardScreen({
   return (
     <Screen
       scroll
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={handleRefresh}
-          tintColor={colors.indigo}
-          colors={[colors.indigo]}
-        />
-      }
+      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={handleRefresh} />}
     >
-      <Text style={styles.title}>{routerSubtitle(routerName, routerId)}</Text>
-      <Text style={styles.subtitle}>{t('routers.dashboardSubtitle')}</Text>
+      <ScreenHeader
+        title={routerSubtitle(routerName, routerId)}
+        subtitle={t('routers.dashboardSubtitle')}
+      />
 
       <View style={styles.statusRow}>
         <View
@@ -391,11 +389,7 @@ export default function RouterDashboardScreen({
         <ErrorBox message={errorText} onRetry={() => void loadDashboard(true)} />
       ) : null}
 
-      {reloadErrorText !== '' && stats !== null ? (
-        <Text style={styles.errorLine} accessibilityRole="alert">
-          {reloadErrorText}
-        </Text>
-      ) : null}
+      {reloadErrorText !== '' && stats !== null ? <ErrorLine message={reloadErrorText} /> : null}
 
       {errorText === '' && cards.length > 0 ? (
         <View style={styles.grid}>
@@ -414,16 +408,6 @@ export default function RouterDashboardScreen({
 }
 
 const styles = StyleSheet.create({
-  title: {
-    color: colors.textPrimary,
-    fontSize: 24,
-    fontWeight: '800',
-  },
-  subtitle: {
-    color: colors.textSecondary,
-    fontSize: 13,
-    marginTop: 4,
-  },
   statusRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -461,10 +445,8 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   countPill: {
+    ...cardFrame,
     flex: 1,
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
     borderRadius: 14,
     paddingVertical: 10,
     paddingHorizontal: 12,
@@ -497,9 +479,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
   },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 14,
     marginTop: 14,
@@ -543,12 +523,6 @@ const styles = StyleSheet.create({
   liveHint: {
     color: colors.textMuted,
     fontSize: 12,
-  },
-  errorLine: {
-    color: colors.red,
-    fontSize: 13,
-    fontWeight: '600',
-    marginTop: 14,
   },
   grid: {
     flexDirection: 'row',

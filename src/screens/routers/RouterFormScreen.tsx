@@ -6,9 +6,11 @@ import { pathSegment } from '../../api/paths';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
+import { cardFrame, inputLook } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -211,8 +213,7 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
 
   return (
     <Screen scroll>
-      <Text style={styles.title}>{texts.title}</Text>
-      <Text style={styles.subtitle}>{texts.subtitle}</Text>
+      <ScreenHeader title={texts.title} subtitle={texts.subtitle} subtitleStyle={styles.subtitle} />
 
       {showLoading ? <LoadingBox /> : null}
       {showLoadError ? <ErrorBox message={loadError} onRetry={() => void loadRouter()} /> : null}
@@ -298,21 +299,11 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
 }
 
 const styles = StyleSheet.create({
-  title: {
-    color: colors.textPrimary,
-    fontSize: 24,
-    fontWeight: '800',
-  },
   subtitle: {
-    color: colors.textSecondary,
-    fontSize: 13,
-    marginTop: 4,
     marginBottom: 16,
   },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 16,
     padding: 16,
     gap: 12,
@@ -326,13 +317,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   input: {
-    backgroundColor: colors.surfaceAlt,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    color: colors.textPrimary,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    ...inputLook,
     fontSize: 14,
   },
   formError: {

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
 import { pathSegment } from '../../api/paths';
@@ -9,13 +9,16 @@ import type { AppScreenProps, RouterDashboardParams } from '../../navigation/typ
 import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent, isSuperadmin } from '../../session/roles';
 import { colors } from '../../ui/colors';
+import { cardFrame } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton } from '../../ui/PrimaryButton';
+import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
 import { StatCard } from '../../ui/StatCard';
-import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { EmptyBox, ErrorBox, ErrorLine, LoadingBox } from '../../ui/StateBoxes';
 import { needsRenew, remainingSeconds } from '../../ui/subscriptionCountdown';
 import { deferLoad } from '../../ui/useDeferredLoad';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -304,14 +307,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   return (
     <Screen
       scroll
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={handleRefresh}
-          tintColor={colors.indigo}
-          colors={[colors.indigo]}
-        />
-      }
+      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={handleRefresh} />}
     >
       <View style={styles.userCard}>
         <View style={styles.userRow}>
@@ -336,8 +332,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
         <View style={styles.titleBlock}>
           <View style={styles.titleRow}>
             <View style={styles.titleText}>
-              <Text style={styles.title}>{t('routers.title')}</Text>
-              <Text style={styles.subtitle}>{t('routers.subtitle')}</Text>
+              <ScreenHeader title={t('routers.title')} subtitle={t('routers.subtitle')} />
             </View>
             <Pressable
               accessibilityRole="button"
@@ -424,11 +419,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
         <ErrorBox message={errorText} onRetry={() => void loadRouters()} />
       ) : null}
       {!loading && errorText === '' && routers.length === 0 ? <EmptyBox /> : null}
-      {errorText !== '' && routers.length > 0 ? (
-        <Text style={styles.errorLine} accessibilityRole="alert">
-          {errorText}
-        </Text>
-      ) : null}
+      {errorText !== '' && routers.length > 0 ? <ErrorLine message={errorText} /> : null}
 
       {routers.map((router, index) => {
         const remaining = countdownOf(router);
@@ -457,9 +448,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
 
 const styles = StyleSheet.create({
   userCard: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 18,
     padding: 16,
     gap: 12,
@@ -505,16 +494,6 @@ const styles = StyleSheet.create({
   titleText: {
     flex: 1,
   },
-  title: {
-    color: colors.textPrimary,
-    fontSize: 24,
-    fontWeight: '800',
-  },
-  subtitle: {
-    color: colors.textSecondary,
-    fontSize: 13,
-    marginTop: 4,
-  },
   menuButton: {
     width: 40,
     height: 40,
@@ -531,11 +510,9 @@ const styles = StyleSheet.create({
     opacity: 0.7,
   },
   menu: {
+    ...cardFrame,
     alignSelf: 'flex-end',
     marginTop: 8,
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
     borderRadius: 14,
     paddingVertical: 4,
     minWidth: 240,
@@ -557,9 +534,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   hero: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
+    ...cardFrame,
     borderRadius: 18,
     padding: 16,
   },
@@ -578,11 +553,5 @@ const styles = StyleSheet.create({
   },
   heroValueAmber: {
     color: colors.amber,
-  },
-  errorLine: {
-    color: colors.red,
-    fontSize: 13,
-    fontWeight: '600',
-    marginTop: 14,
   },
 });
