@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { AuthScreenProps } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
@@ -7,8 +7,8 @@ import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
+import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
-import { CountryPicker } from './CountryPicker';
 import { LanguageChips } from './LanguageChips';
 import { normalizeLoginError } from './loginError';
 import { useIsOpen } from './useIsOpen';
@@ -40,29 +40,20 @@ export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
       <Text style={authStyles.subtitle}>{t('auth.title')}</Text>
       <LanguageChips />
       <View style={authStyles.card}>
-        <Text style={authStyles.label}>{t('auth.phone')}</Text>
-        <TextInput
+        <AuthField
+          label={t('auth.phone')}
           value={phone}
           onChangeText={setPhone}
-          placeholder={t('auth.phone')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="phone-pad"
-          style={authStyles.input}
         />
-        <Text style={authStyles.label}>{t('auth.waveCountry')}</Text>
-        <CountryPicker
+        <WaveCountryField
           countries={countries}
           selectedCode={selectedCode}
           onSelect={setSelectedCode}
           disabled={busy}
+          loading={isLoadingCountries}
           labelForm="signIn"
         />
-        {isLoadingCountries ? (
-          <View style={authStyles.loadingRow}>
-            <ActivityIndicator color={colors.indigo} />
-            <Text style={authStyles.loadingText}>{t('auth.loadingCountries')}</Text>
-          </View>
-        ) : null}
         <Text style={authStyles.label}>{t('auth.password')}</Text>
         <View style={styles.passwordRow}>
           <TextInput
@@ -95,16 +86,11 @@ export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
           disabled={busy}
           style={authStyles.submit}
         />
-        <View style={authStyles.footer}>
-          <Text style={authStyles.footerText}>{t('auth.noAccountQuestion')}</Text>
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={12}
-            onPress={() => navigation.navigate('Register')}
-          >
-            <Text style={authStyles.link}>{t('auth.createAccount')}</Text>
-          </Pressable>
-        </View>
+        <AuthFooter
+          question={t('auth.noAccountQuestion')}
+          linkLabel={t('auth.createAccount')}
+          onPress={() => navigation.navigate('Register')}
+        />
       </View>
     </Screen>
   );

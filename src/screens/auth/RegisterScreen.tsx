@@ -1,14 +1,13 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { AuthScreenProps } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { t } from '../../i18n/translator';
-import { colors } from '../../ui/colors';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
+import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
-import { CountryPicker } from './CountryPicker';
 import { LanguageChips } from './LanguageChips';
 import { useIsOpen } from './useIsOpen';
 import { useWaveCountries } from './useWaveCountries';
@@ -63,57 +62,35 @@ export default function RegisterScreen({ navigation }: AuthScreenProps<'Register
       <Text style={authStyles.subtitle}>{t('auth.registerSubtitle')}</Text>
       <LanguageChips />
       <View style={authStyles.card}>
-        <Text style={authStyles.label}>{t('auth.fullName')}</Text>
-        <TextInput
-          value={name}
-          onChangeText={setName}
-          placeholder={t('auth.fullName')}
-          placeholderTextColor={colors.textMuted}
-          style={authStyles.input}
-        />
-        <Text style={authStyles.label}>{t('auth.phone')}</Text>
-        <TextInput
+        <AuthField label={t('auth.fullName')} value={name} onChangeText={setName} />
+        <AuthField
+          label={t('auth.phone')}
           value={phone}
           onChangeText={setPhone}
-          placeholder={t('auth.phone')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="phone-pad"
-          style={authStyles.input}
         />
-        <Text style={authStyles.label}>{t('auth.password')}</Text>
-        <TextInput
+        <AuthField
+          label={t('auth.password')}
           value={password}
           onChangeText={setPassword}
-          placeholder={t('auth.password')}
-          placeholderTextColor={colors.textMuted}
           secureTextEntry
           autoCapitalize="none"
-          style={authStyles.input}
         />
-        <Text style={authStyles.label}>{t('auth.confirmPassword')}</Text>
-        <TextInput
+        <AuthField
+          label={t('auth.confirmPassword')}
           value={confirmation}
           onChangeText={setConfirmation}
-          placeholder={t('auth.confirmPassword')}
-          placeholderTextColor={colors.textMuted}
           secureTextEntry
           autoCapitalize="none"
-          style={authStyles.input}
         />
-        <Text style={authStyles.label}>{t('auth.waveCountry')}</Text>
-        <CountryPicker
+        <WaveCountryField
           countries={countries}
           selectedCode={selectedCode}
           onSelect={setSelectedCode}
           disabled={busy}
+          loading={isLoadingCountries}
           labelForm="register"
         />
-        {isLoadingCountries ? (
-          <View style={authStyles.loadingRow}>
-            <ActivityIndicator color={colors.indigo} />
-            <Text style={authStyles.loadingText}>{t('auth.loadingCountries')}</Text>
-          </View>
-        ) : null}
         {error !== '' ? <Text style={authStyles.error}>{error}</Text> : null}
         <PrimaryButton
           label={t('auth.createAccountAndSignIn')}
@@ -123,12 +100,11 @@ export default function RegisterScreen({ navigation }: AuthScreenProps<'Register
           disabled={busy}
           style={authStyles.submit}
         />
-        <View style={authStyles.footer}>
-          <Text style={authStyles.footerText}>{t('auth.haveAccountQuestion')}</Text>
-          <Pressable accessibilityRole="button" hitSlop={12} onPress={() => navigation.goBack()}>
-            <Text style={authStyles.link}>{t('auth.signInLink')}</Text>
-          </Pressable>
-        </View>
+        <AuthFooter
+          question={t('auth.haveAccountQuestion')}
+          linkLabel={t('auth.signInLink')}
+          onPress={() => navigation.goBack()}
+        />
       </View>
     </Screen>
   );
