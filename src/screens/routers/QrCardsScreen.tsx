@@ -7,6 +7,7 @@ import { cardFrame } from '../../ui/commonStyles';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { openRouterPage, type RouterPage } from './routerPages';
 
 type PillTone = 'amber' | 'indigo' | 'indigo2' | 'emerald' | 'sky' | 'slate';
 
@@ -20,7 +21,7 @@ const toneColors: Record<PillTone, { backgroundColor: string; borderColor: strin
 };
 
 type Pill = {
-  key: string;
+  key: RouterPage;
   label: string;
   icon: string;
   tone: PillTone;
@@ -70,41 +71,6 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
   // Passed on exactly as received, absent values included.
   const base: RouterScreenParams = { routerId, routerName };
 
-  const openPill = (key: string) => {
-    switch (key) {
-      case 'pendingDevices':
-        navigation.navigate('Clients', { ...base, initialStatus: 'pending' });
-        break;
-      case 'activeNow':
-        navigation.navigate('ActiveNow', base);
-        break;
-      case 'packages':
-        navigation.navigate('Vip1Packages', base);
-        break;
-      case 'ticketsWave':
-        navigation.navigate('MonthDetails', { ...base, method: 'wave', range: 'month' });
-        break;
-      case 'reports':
-        navigation.navigate('Reports', base);
-        break;
-      case 'walledGarden':
-        navigation.navigate('WalledGarden', base);
-        break;
-      case 'mikrotikSystem':
-        navigation.navigate('MikrotikSystem', base);
-        break;
-      case 'mikrotikProfiles':
-        navigation.navigate('MikrotikProfiles', base);
-        break;
-      case 'deviceTokens':
-        navigation.navigate('DeviceTokens', base);
-        break;
-      case 'mikrotikUsers':
-        navigation.navigate('MikrotikUsers', base);
-        break;
-    }
-  };
-
   const hint = textOr('agent.qr_cards.hint', '');
 
   return (
@@ -121,7 +87,7 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
               key={pill.key}
               accessibilityRole="button"
               disabled={pill.disabled}
-              onPress={() => openPill(pill.key)}
+              onPress={() => openRouterPage(navigation, pill.key, base)}
               style={({ pressed }) => [
                 styles.pill,
                 toneColors[pill.tone],

@@ -37,11 +37,11 @@ import {
   mergeRouter,
   readCount,
   readStats,
-  type QuickLinkKey,
   type RouterStats,
   type SubscriptionExpiredBody,
 } from './routerDashboardModel';
 import { numberOrZero } from './routerListModel';
+import { openRouterPage } from './routerPages';
 import type { CountAnswer, Router } from './routerTypes';
 
 export const CLOCK_TICK_MS = 30000;
@@ -236,23 +236,6 @@ export default function RouterDashboardScreen({
   const quickLinks = buildQuickLinks(limitedAgent);
   const linkParams = { routerId, routerName };
 
-  const openQuickLink = (key: QuickLinkKey) => {
-    switch (key) {
-      case 'pendingDevices':
-        navigation.navigate('Clients', { ...linkParams, initialStatus: 'pending' });
-        return;
-      case 'deviceTokens':
-        navigation.navigate('DeviceTokens', linkParams);
-        return;
-      case 'listUsers':
-        navigation.navigate('MikrotikUsers', linkParams);
-        return;
-      case 'allProcedures':
-        navigation.navigate('QrCards', linkParams);
-        return;
-    }
-  };
-
   const cardAction = (key: string): (() => void) | undefined => {
     switch (key) {
       case 'monthCash':
@@ -269,7 +252,7 @@ export default function RouterDashboardScreen({
     }
   };
 
-  const openActiveNow = () => navigation.navigate('ActiveNow', linkParams);
+  const openActiveNow = () => openRouterPage(navigation, 'activeNow', linkParams);
   const statusText = router.status ? String(router.status) : 'inactive';
   const statusActive = router.status === 'active';
   const subscriptionExpired = (router.subscription_status || 'active') === 'expired';
@@ -326,7 +309,7 @@ export default function RouterDashboardScreen({
           <Pressable
             key={link.key}
             accessibilityRole="button"
-            onPress={() => openQuickLink(link.key)}
+            onPress={() => openRouterPage(navigation, link.key, linkParams)}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >
             <Text style={styles.linkText}>{`${link.icon} ${link.label}`}</Text>

@@ -3,6 +3,7 @@ import type { RouterDashboardParams } from '../../navigation/types';
 import { formatNumber } from '../../ui/formatNumber';
 import type { StatCardData } from '../../ui/StatCard';
 import { numberOrZero } from './routerListModel';
+import type { RouterPage } from './routerPages';
 import type { Router } from './routerTypes';
 
 /** The answer of GET /routers/{id}/stats; each field is a number or a numeric text. */
@@ -84,9 +85,7 @@ export function displayPort(value: unknown): string {
   return hasPort(value) ? String(value) : '-';
 }
 
-export type QuickLinkKey = 'pendingDevices' | 'deviceTokens' | 'listUsers' | 'allProcedures';
-
-export type QuickLink = { key: QuickLinkKey; icon: string; label: string };
+export type QuickLink = { key: RouterPage; icon: string; label: string };
 
 const PENDING_DEVICES: QuickLink = {
   key: 'pendingDevices',
@@ -100,7 +99,7 @@ export function buildQuickLinks(limitedAgent: boolean): QuickLink[] {
     return [
       PENDING_DEVICES,
       { key: 'deviceTokens', icon: '🔑', label: 'Reste token' },
-      { key: 'listUsers', icon: '👤', label: 'List user' },
+      { key: 'mikrotikUsers', icon: '👤', label: 'List user' },
     ];
   }
   return [PENDING_DEVICES, { key: 'allProcedures', icon: '🪪', label: 'Toutes les procédures' }];
