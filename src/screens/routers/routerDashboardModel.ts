@@ -4,16 +4,10 @@ import { formatNumber } from '../../ui/formatNumber';
 import type { StatCardData } from '../../ui/StatCard';
 import { numberOrZero } from './routerListModel';
 import type { RouterPage } from './routerPages';
-import type { Router } from './routerTypes';
+import type { CashTotals, Router } from './routerTypes';
 
 /** The answer of GET /routers/{id}/stats; each field is a number or a numeric text. */
-export type RouterStats = {
-  today_cash_amount?: number | string | null;
-  week_cash_amount?: number | string | null;
-  month_cash_amount?: number | string | null;
-  today_cash_count?: number | string | null;
-  week_cash_count?: number | string | null;
-  month_cash_count?: number | string | null;
+export type RouterStats = CashTotals & {
   agent_month_commission_amount?: number | string | null;
   total_wave_amount?: number | string | null;
   month_cash_withdrawn?: number | string | null;

@@ -18,14 +18,18 @@ export type Router = {
   ip_bindings_active_count?: number | string | null;
 };
 
-/** Account totals of the router list. */
-export type RouterListSummary = {
+/** Cash taken today, this week and this month, with the sales behind each sum. */
+export type CashTotals = {
   today_cash_amount?: number | string | null;
   week_cash_amount?: number | string | null;
   month_cash_amount?: number | string | null;
   today_cash_count?: number | string | null;
   week_cash_count?: number | string | null;
   month_cash_count?: number | string | null;
+};
+
+/** Account totals of the router list. */
+export type RouterListSummary = CashTotals & {
   pending_withdrawals_amount?: unknown;
   pending_withdrawals_count?: number | string | null;
   active_now_count_all_connected?: number | string | null;
