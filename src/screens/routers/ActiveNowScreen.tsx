@@ -3,7 +3,7 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps, RouterId } from '../../navigation/types';
 import { colors } from '../../ui/colors';
 import { LiveTable, type LiveColumn } from './LiveTable';
-import { cellText, formatBytes, keyText } from './liveTableModel';
+import { buildPurgeBody, cellText, formatBytes, keyText } from './liveTableModel';
 
 /** One open hotspot session as the platform reads it from the router. */
 export type HotspotSession = {
@@ -20,7 +20,6 @@ export type HotspotSession = {
 };
 
 const listPath = (routerId: RouterId) => `/routers/${pathSegment(routerId)}/clients/active-now`;
-const purgePath = (routerId: RouterId) => `${listPath(routerId)}/purge`;
 
 function sessionIdentity(session: HotspotSession): string | undefined {
   return keyText(session.user) || keyText(session.mac_address) || undefined;
@@ -28,12 +27,7 @@ function sessionIdentity(session: HotspotSession): string | undefined {
 
 /** The session's MAC address and user, trimmed; null when it has neither. */
 function sessionPurgeBody(session: HotspotSession): Record<string, unknown> | null {
-  const body: Record<string, unknown> = {};
-  const mac = keyText(session.mac_address);
-  const user = keyText(session.user);
-  if (mac !== '') body.mac_address = mac;
-  if (user !== '') body.user = user;
-  return Object.keys(body).length > 0 ? body : null;
+  return buildPurgeBody({ mac_address: session.mac_address, user: session.user });
 }
 
 function sessionColumns(): LiveColumn<HotspotSession>[] {
@@ -91,7 +85,6 @@ export default function ActiveNowScreen({ route }: AppScreenProps<'ActiveNow'>) 
       routerId={routerId}
       routerName={routerName}
       listPath={listPath}
-      purgePath={purgePath}
       listField="sessions"
       title={t('routers.hotspotActiveTitle')}
       countLabel={t('routers.hotspotActiveCount')}

@@ -3,7 +3,7 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps, RouterId } from '../../navigation/types';
 import { colors } from '../../ui/colors';
 import { LiveTable, type LiveColumn } from './LiveTable';
-import { cellText, keyText } from './liveTableModel';
+import { buildPurgeBody, cellText, keyText } from './liveTableModel';
 
 /** One active IP binding of the router, joined with the customer it was made for. */
 export type ActiveIpBinding = {
@@ -18,7 +18,6 @@ export type ActiveIpBinding = {
 };
 
 const listPath = (routerId: RouterId) => `/routers/${pathSegment(routerId)}/ip-bindings/active`;
-const purgePath = (routerId: RouterId) => `${listPath(routerId)}/purge`;
 
 function bindingIdentity(binding: ActiveIpBinding): string | undefined {
   return keyText(binding.mac_address) || keyText(binding.ip_address) || undefined;
@@ -26,16 +25,10 @@ function bindingIdentity(binding: ActiveIpBinding): string | undefined {
 
 /** MAC and IP trimmed, the customer id with its JSON type; null when the row has no key. */
 function bindingPurgeBody(binding: ActiveIpBinding): Record<string, unknown> | null {
-  const body: Record<string, unknown> = {};
-  const mac = keyText(binding.mac_address);
-  const ip = keyText(binding.ip_address);
-  const clientId = binding.wifi_client_id;
-  if (mac !== '') body.mac_address = mac;
-  if (ip !== '') body.ip_address = ip;
-  if (clientId !== undefined && clientId !== null && clientId !== 0 && clientId !== '') {
-    body.wifi_client_id = clientId;
-  }
-  return Object.keys(body).length > 0 ? body : null;
+  return buildPurgeBody(
+    { mac_address: binding.mac_address, ip_address: binding.ip_address },
+    { wifi_client_id: binding.wifi_client_id },
+  );
 }
 
 function bindingColumns(): LiveColumn<ActiveIpBinding>[] {
@@ -83,7 +76,6 @@ export default function IpBindingsActiveScreen({ route }: AppScreenProps<'IpBind
       routerId={routerId}
       routerName={routerName}
       listPath={listPath}
-      purgePath={purgePath}
       listField="items"
       title={t('routers.ipBindingsActiveTitle')}
       countLabel={t('routers.ipBindingsActiveCount')}

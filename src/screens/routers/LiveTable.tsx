@@ -35,8 +35,8 @@ type LoadOutcome = { loadId: number; failed: boolean; answer?: ListAnswer | null
 export type LiveTableProps<Row> = {
   routerId?: RouterId;
   routerName?: string;
+  /** The rows' path; a row is purged by a post to the same path ending in `/purge`. */
   listPath: (routerId: RouterId) => string;
-  purgePath: (routerId: RouterId) => string;
   /** The answer's field that holds the rows. */
   listField: string;
   title: string;
@@ -63,7 +63,7 @@ function hasRouterId(routerId: RouterId | undefined): routerId is RouterId {
 
 /** A router's live list with its search, count, offline notice and per-row purge. */
 export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
-  const { routerId, listPath, purgePath, listField, purgeBody, rowIdentity } = props;
+  const { routerId, listPath, listField, purgeBody, rowIdentity } = props;
   const guard = useLatestRequestGuard();
   const closed = useRef(false);
   const searchRef = useRef('');
@@ -148,14 +148,14 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
     async (body: Record<string, unknown>) => {
       if (!hasRouterId(routerId) || closed.current) return;
       try {
-        await apiClient.post(purgePath(routerId), body);
+        await apiClient.post(`${listPath(routerId)}/purge`, body);
       } catch {
         if (!closed.current) setErrorText(t('common.error'));
         return;
       }
       await load(searchRef.current.trim());
     },
-    [routerId, purgePath, load],
+    [routerId, listPath, load],
   );
 
   const { confirm } = props;

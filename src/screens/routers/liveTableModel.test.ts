@@ -1,4 +1,10 @@
-import { cellText, formatBytes, isRouterOnline, uniqueRowKeys } from './liveTableModel';
+import {
+  buildPurgeBody,
+  cellText,
+  formatBytes,
+  isRouterOnline,
+  uniqueRowKeys,
+} from './liveTableModel';
 
 describe('formatBytes', () => {
   it.each<[unknown, string]>([
@@ -55,5 +61,18 @@ describe('uniqueRowKeys', () => {
     const keys = uniqueRowKeys(['bob#2', 'bob', 'bob', undefined, 'bob', undefined, 'at:3']);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys[1]).toBe(uniqueRowKeys(['bob'])[0]);
+  });
+});
+
+describe('buildPurgeBody', () => {
+  it.each<[Record<string, unknown>, Record<string, unknown>, Record<string, unknown> | null]>([
+    [{ mac: ' AA:01 ', user: 'bob' }, {}, { mac: 'AA:01', user: 'bob' }],
+    [{ mac: '   ', user: null }, {}, null],
+    [{ mac: undefined }, { id: 0 }, null],
+    [{ mac: 'AA:01' }, { id: '' }, { mac: 'AA:01' }],
+    [{ mac: 12 }, { id: 31 }, { mac: '12', id: 31 }],
+    [{}, { id: ' 7 ' }, { id: ' 7 ' }],
+  ])('%p with %p gives %p', (trimmed, typed, body) => {
+    expect(buildPurgeBody(trimmed, typed)).toEqual(body);
   });
 });

@@ -12,6 +12,25 @@ export function keyText(value: unknown): string {
   return String(value).trim();
 }
 
+/**
+ * A row's purge body: the `trimmed` keys as trimmed text and the `typed` ones with their JSON
+ * type, each left out when empty (a typed 0 included); null when no key is left.
+ */
+export function buildPurgeBody(
+  trimmed: Record<string, unknown>,
+  typed: Record<string, unknown> = {},
+): Record<string, unknown> | null {
+  const body: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(trimmed)) {
+    const text = keyText(value);
+    if (text !== '') body[field] = text;
+  }
+  for (const [field, value] of Object.entries(typed)) {
+    if (value !== undefined && value !== null && value !== 0 && value !== '') body[field] = value;
+  }
+  return Object.keys(body).length > 0 ? body : null;
+}
+
 /** The router counts as online unless it says otherwise (false, 0, empty). */
 export function isRouterOnline(value: unknown): boolean {
   return value === undefined || value === null || Boolean(value);
