@@ -491,12 +491,12 @@ describe('connect, disconnect, clear-config, delete', () => {
     assert.equal(connect.statusCode, 409);
   });
 
-  test('delete removes the router, with or without a JSON body', async () => {
+  test('delete retires the router, with or without a JSON body', async () => {
     for (const payload of [undefined, {}]) {
       const id = await f.addRouter();
       const res = await f.request('operator', 'DELETE', `/api/routers/${id}`, payload);
       assert.equal(res.statusCode, 200, res.body);
-      assert.equal(await storedRouter(id), undefined);
+      assert.notEqual((await storedRouter(id))?.deleted_at ?? null, null);
       assert.equal((await f.request('operator', 'GET', `/api/routers/${id}`)).statusCode, 404);
     }
   });

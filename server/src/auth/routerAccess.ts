@@ -14,12 +14,18 @@ export function parseIdParam(value: unknown, what = 'identifiant'): number {
   return Number(text);
 }
 
-/** The routers an account may see: its own, those it is assigned to, or all for the superadmin. */
+/**
+ * The routers an account may see: its own, those it is assigned to, or all for the superadmin.
+ * A retired router is seen by no one.
+ */
 export function accessibleRoutersQuery(
   db: Kysely<Database>,
   account: Pick<Account, 'id' | 'role'>,
 ): SelectQueryBuilder<Database, 'routers', RouterRow> {
-  const query = db.selectFrom('routers').selectAll('routers');
+  const query = db
+    .selectFrom('routers')
+    .selectAll('routers')
+    .where('routers.deleted_at', 'is', null);
   if (isSuperadminAccount(account)) return query;
   if (isLimitedAgentAccount(account)) {
     return query.where('routers.id', 'in', (qb) =>

@@ -7,11 +7,13 @@ import {
   sql,
 } from 'kysely';
 import * as initial from './migrations/001_initial';
+import * as routerRetirement from './migrations/002_router_retirement';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_router_retirement': routerRetirement,
 };
 
 const provider: MigrationProvider = {

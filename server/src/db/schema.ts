@@ -80,6 +80,8 @@ export interface RoutersTable {
   vip_duration_minutes: number | null;
   created_at: string;
   updated_at: string;
+  /** set when the operator deletes the router: it is gone from every read, its money stays */
+  deleted_at: string | null;
 }
 
 export interface RouterSubscriptionsTable {

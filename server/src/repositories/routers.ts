@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import type { Database, RouterRow, RouterUpdate } from '../db/schema';
 import { nowIso } from '../db/schema';
 
@@ -14,10 +14,12 @@ export interface RouterWithSubscription extends RouterRow {
 export type FleetViewer =
   { kind: 'all' } | { kind: 'owner'; accountId: number } | { kind: 'agent'; accountId: number };
 
+/** Routers still in service: a retired one is gone from every read. */
 function withSubscription(db: Db) {
   return db
     .selectFrom('routers')
     .leftJoin('router_subscriptions', 'router_subscriptions.router_id', 'routers.id')
+    .where('routers.deleted_at', 'is', null)
     .selectAll('routers')
     .select([
       'router_subscriptions.expires_at as subscription_expires_at',
@@ -101,10 +103,53 @@ export async function updateRouter(db: Db, routerId: number, patch: RouterUpdate
     .updateTable('routers')
     .set({ ...patch, updated_at: nowIso() })
     .where('id', '=', routerId)
+    // a request that loaded the router just before it was retired changes nothing
+    .where('deleted_at', 'is', null)
     .execute();
 }
 
-export async function deleteRouter(db: Db, routerId: number): Promise<boolean> {
-  const result = await db.deleteFrom('routers').where('id', '=', routerId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+/**
+ * Retires a router: its row stays, so the payments, withdrawals and checkouts that name it keep
+ * counting in the accounts, but it is no longer connected, assigned or readable. Its API password
+ * is dropped, as the operator expects of a deleted router. False when it was already retired.
+ */
+export async function deleteRouter(
+  db: Kysely<Database>,
+  routerId: number,
+  sealedEmptyPassword: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const result = await trx
+      .updateTable('routers')
+      .set({
+        deleted_at: now,
+        status: 'inactive',
+        connect_enabled: 0,
+        api_password_enc: sealedEmptyPassword,
+        updated_at: now,
+      })
+      .where('id', '=', routerId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx.deleteFrom('router_agents').where('router_id', '=', routerId).execute();
+    return true;
+  });
+}
+
+/** Whether a router exists and is still in service; locks its row until the transaction ends. */
+export async function isRouterInService(
+  trx: Transaction<Database>,
+  routerId: number,
+): Promise<boolean> {
+  let query = trx
+    .selectFrom('routers')
+    .select('routers.id')
+    .where('routers.id', '=', routerId)
+    .where('routers.deleted_at', 'is', null);
+  // SQLite runs one writing transaction at a time; PostgreSQL needs the row lock so a
+  // retirement that commits meanwhile is seen, not overtaken.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  return (await query.executeTakeFirst()) !== undefined;
 }

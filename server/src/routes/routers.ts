@@ -402,8 +402,11 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
+      if (!(await deleteRouter(ctx.db, router.id, ctx.secretBox.seal('')))) {
+        throw notFound('Routeur introuvable.');
+      }
+      // After the retirement, so no request still allowed on the router opens a new connection.
       releaseRouter(ctx, router);
-      if (!(await deleteRouter(ctx.db, router.id))) throw notFound('Routeur introuvable.');
       return { ok: true, message: 'Routeur supprimé.' };
     },
   );

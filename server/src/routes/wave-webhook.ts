@@ -42,6 +42,12 @@ export async function waveWebhookRoutes(app: FastifyInstance) {
         { eventType: event.type, outcome },
         'wave webhook did not match its checkout',
       );
+    } else if (outcome === 'router_retired') {
+      // Paid for a router deleted since: recorded on its checkout, nothing granted, for review.
+      request.log.warn(
+        { eventType: event.type, outcome },
+        'wave renewal paid for a retired router',
+      );
     }
     return { received: true, outcome };
   });

@@ -13,7 +13,7 @@ import {
   markCheckoutSucceeded,
   recordWebhookEvent,
 } from '../repositories/checkouts';
-import type { RouterWithSubscription } from '../repositories/routers';
+import { isRouterInService, type RouterWithSubscription } from '../repositories/routers';
 import { isSuperadminAccount } from '../repositories/accounts';
 import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import { extendSubscription } from '../repositories/subscriptions';
@@ -171,6 +171,7 @@ export type WebhookOutcome =
   | 'not_router_payment'
   | 'mismatch'
   | 'already_granted'
+  | 'router_retired'
   | 'granted';
 
 function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
@@ -213,6 +214,8 @@ export async function applyWaveEvent(
       return 'already_granted';
     }
     if (checkout.purpose === 'router_renewal' && checkout.router_id !== null) {
+      // The payment stays recorded on its checkout, but a retired router is never renewed.
+      if (!(await isRouterInService(trx, checkout.router_id))) return 'router_retired';
       const subscription = await trx
         .selectFrom('router_subscriptions')
         .select(['period_days', 'plan_price'])

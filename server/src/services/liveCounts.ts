@@ -77,6 +77,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export class LiveCountCache {
   private readonly entries = new Map<number, Entry>();
+  /** how many times each router was forgotten: a read begun before then is not kept */
+  private readonly forgets = new Map<number, number>();
   /** moves whenever a served count may have changed */
   private changes = 0;
   private readonly limiter: Limiter;
@@ -147,7 +149,15 @@ export class LiveCountCache {
   /** Drops what is known of a router (its settings changed, it was disconnected or deleted). */
   forget(routerId: number): void {
     this.changes += 1;
+    this.forgets.set(routerId, (this.forgets.get(routerId) ?? 0) + 1);
     this.entries.delete(routerId);
+  }
+
+  /** Keeps a read's outcome, unless the router was forgotten while it ran. */
+  private settle(routerId: number, forgetsAtStart: number, entry: Entry): void {
+    if ((this.forgets.get(routerId) ?? 0) !== forgetsAtStart) return;
+    this.changes += 1;
+    this.entries.set(routerId, entry);
   }
 
   private isStale(entry: Entry): boolean {
@@ -158,17 +168,12 @@ export class LiveCountCache {
   private refresh(source: LiveCountSource): Promise<void> {
     const current = this.entries.get(source.id);
     if (current?.inflight) return current.inflight;
+    const forgets = this.forgets.get(source.id) ?? 0;
     const inflight = this.limiter
       .run(() => withTimeout(source.read(), this.readTimeoutMs))
       .then(
-        (counts) => {
-          this.changes += 1;
-          this.entries.set(source.id, { counts, ok: true, at: this.now() });
-        },
-        () => {
-          this.changes += 1;
-          this.entries.set(source.id, { counts: {}, ok: false, at: this.now() });
-        },
+        (counts) => this.settle(source.id, forgets, { counts, ok: true, at: this.now() }),
+        () => this.settle(source.id, forgets, { counts: {}, ok: false, at: this.now() }),
       );
     if (current) {
       current.inflight = inflight;
