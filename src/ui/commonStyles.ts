@@ -22,3 +22,9 @@ export const inputLook = {
   ...fieldFrame,
   color: colors.textPrimary,
 } as const;
+
+/** The fill of a router's status pill: connected, or anything else. */
+export const statusPillFill = {
+  active: { backgroundColor: '#064E3B', borderColor: '#065F46' },
+  inactive: { backgroundColor: '#7F1D1D', borderColor: '#991B1B' },
+} as const;

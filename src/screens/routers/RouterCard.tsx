@@ -1,12 +1,12 @@
-import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
-import { cardFrame } from '../../ui/commonStyles';
-import { PrimaryButton } from '../../ui/PrimaryButton';
+import { cardFrame, statusPillFill } from '../../ui/commonStyles';
+import { PrimaryButton, type PrimaryButtonProps } from '../../ui/PrimaryButton';
 import { formatRemaining } from '../../ui/subscriptionCountdown';
 import type { Router } from './routerTypes';
+import { SubscriptionState } from './SubscriptionState';
 
 export type RouterCardProps = {
   router: Router;
@@ -25,13 +25,13 @@ export type RouterCardProps = {
 };
 
 /**
- * Holds one button of the card. A disabled button takes no touch, so without this the card
- * around it would take the tap and open the dashboard.
+ * One button of the card, in a slot of its own. A disabled button takes no touch, so without the
+ * slot the card around it would take the tap and open the dashboard.
  */
-function ButtonSlot({ children }: { children: ReactNode }) {
+function SlotButton(props: PrimaryButtonProps) {
   return (
     <View style={styles.slot} onStartShouldSetResponder={() => true}>
-      {children}
+      <PrimaryButton {...props} />
     </View>
   );
 }
@@ -58,13 +58,11 @@ export function RouterCard({
   const busyStyle = busy ? styles.busy : null;
 
   const dashboardButton = (
-    <ButtonSlot>
-      <PrimaryButton
-        label={mustRenew ? t('routers.renewNow') : t('routers.openDashboard')}
-        tone="indigo"
-        onPress={mustRenew ? onRenew : onOpen}
-      />
-    </ButtonSlot>
+    <SlotButton
+      label={mustRenew ? t('routers.renewNow') : t('routers.openDashboard')}
+      tone="indigo"
+      onPress={mustRenew ? onRenew : onOpen}
+    />
   );
 
   return (
@@ -81,12 +79,7 @@ export function RouterCard({
       <View style={styles.box}>
         <View style={styles.boxRow}>
           <Text style={styles.label}>{t('routers.subscriptionTitle')}</Text>
-          <Text style={[styles.state, expired ? styles.expired : styles.active]}>
-            {(expired
-              ? t('routers.subscriptionExpired')
-              : t('routers.subscriptionActive')
-            ).toUpperCase()}
-          </Text>
+          <SubscriptionState expired={expired} style={styles.state} />
         </View>
         <Text style={styles.value}>
           {`${t('routers.remaining')}: ${formatRemaining(remaining)}`}
@@ -120,49 +113,37 @@ export function RouterCard({
         <>
           {renewOffered ? (
             <View style={styles.row}>
-              <ButtonSlot>
-                <PrimaryButton
-                  label={t('routers.renewNow')}
-                  tone="amber"
-                  onPress={onRenew}
-                  disabled={busy}
-                  style={busyStyle}
-                  textStyle={styles.darkText}
-                />
-              </ButtonSlot>
+              <SlotButton
+                label={t('routers.renewNow')}
+                tone="amber"
+                onPress={onRenew}
+                disabled={busy}
+                style={busyStyle}
+                textStyle={styles.darkText}
+              />
             </View>
           ) : (
             <Text style={styles.hint}>{t('routers.renewHint')}</Text>
           )}
           <View style={styles.row}>
-            <ButtonSlot>
-              <PrimaryButton
-                label={connected ? t('routers.disconnectAction') : t('routers.connectAction')}
-                tone={connected ? 'red' : 'emerald'}
-                onPress={onToggleStatus}
-                disabled={busy}
-                style={[!connected && styles.connect, busyStyle]}
-              />
-            </ButtonSlot>
+            <SlotButton
+              label={connected ? t('routers.disconnectAction') : t('routers.connectAction')}
+              tone={connected ? 'red' : 'emerald'}
+              onPress={onToggleStatus}
+              disabled={busy}
+              style={[!connected && styles.connect, busyStyle]}
+            />
             {dashboardButton}
           </View>
           <View style={styles.row}>
-            <ButtonSlot>
-              <PrimaryButton
-                label={t('routers.editAction')}
-                onPress={onEdit}
-                style={styles.neutral}
-              />
-            </ButtonSlot>
-            <ButtonSlot>
-              <PrimaryButton
-                label={t('routers.deleteAction')}
-                tone="red"
-                onPress={onDelete}
-                disabled={busy}
-                style={busyStyle}
-              />
-            </ButtonSlot>
+            <SlotButton label={t('routers.editAction')} onPress={onEdit} style={styles.neutral} />
+            <SlotButton
+              label={t('routers.deleteAction')}
+              tone="red"
+              onPress={onDelete}
+              disabled={busy}
+              style={busyStyle}
+            />
           </View>
         </>
       )}
@@ -196,14 +177,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
-  pillActive: {
-    backgroundColor: '#064E3B',
-    borderColor: '#065F46',
-  },
-  pillInactive: {
-    backgroundColor: '#7F1D1D',
-    borderColor: '#991B1B',
-  },
+  pillActive: statusPillFill.active,
+  pillInactive: statusPillFill.inactive,
   pillText: {
     color: colors.textPrimary,
     fontSize: 11,
@@ -226,12 +201,6 @@ const styles = StyleSheet.create({
   state: {
     fontSize: 12,
     fontWeight: '700',
-  },
-  expired: {
-    color: '#FCA5A5',
-  },
-  active: {
-    color: colors.greenGlow,
   },
   value: {
     color: colors.textPrimary,

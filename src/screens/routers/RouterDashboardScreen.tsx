@@ -8,7 +8,7 @@ import type { AppScreenProps, RouterDashboardParams, RouterId } from '../../navi
 import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent } from '../../session/roles';
 import { colors } from '../../ui/colors';
-import { cardFrame } from '../../ui/commonStyles';
+import { cardFrame, statusPillFill } from '../../ui/commonStyles';
 import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -43,10 +43,9 @@ import {
 import { numberOrZero } from './routerListModel';
 import { openRouterPage } from './routerPages';
 import type { CountAnswer, Router } from './routerTypes';
+import { SubscriptionState } from './SubscriptionState';
 
 export const CLOCK_TICK_MS = 30000;
-
-const EXPIRED_TEXT_COLOR = '#FCA5A5';
 
 type RouterAnswer = { router?: Router | null } | null;
 
@@ -320,17 +319,7 @@ export default function RouterDashboardScreen({
       <View style={styles.card}>
         <View style={styles.cardHeader}>
           <Text style={styles.cardTitle}>{t('routers.subscriptionTitle')}</Text>
-          <Text
-            style={[
-              styles.subscriptionState,
-              { color: subscriptionExpired ? EXPIRED_TEXT_COLOR : colors.greenGlow },
-            ]}
-          >
-            {(subscriptionExpired
-              ? t('routers.subscriptionExpired')
-              : t('routers.subscriptionActive')
-            ).toUpperCase()}
-          </Text>
+          <SubscriptionState expired={subscriptionExpired} style={styles.subscriptionState} />
         </View>
         <Text style={styles.cardLine} testID="subscription-remaining">
           {`${t('routers.remaining')}: ${formatRemaining(remaining)}`}
@@ -404,14 +393,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  statusActive: {
-    backgroundColor: '#064E3B',
-    borderColor: '#065F46',
-  },
-  statusInactive: {
-    backgroundColor: '#7F1D1D',
-    borderColor: '#991B1B',
-  },
+  statusActive: statusPillFill.active,
+  statusInactive: statusPillFill.inactive,
   statusText: {
     color: colors.textPrimary,
     fontSize: 12,
