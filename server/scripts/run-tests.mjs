@@ -30,9 +30,15 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// On PostgreSQL every test file migrates a schema of its own while others drop
+// theirs; the migrator's catalogue scan can trip over a schema dropped under it,
+// so those files run one at a time.
+const onPostgres = /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '');
+const concurrency = onPostgres ? ['--test-concurrency=1'] : [];
+
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=tap', ...files],
+  ['--import', 'tsx', '--test', '--test-reporter=tap', ...concurrency, ...files],
   { cwd: serverDir, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
