@@ -88,3 +88,35 @@ test('demo seed: accounts that sign in, routers with one expired, an agent on tw
     assert.equal(res.json().user.is_limited_agent, limited);
   }
 });
+
+test('a later start leaves a deleted demo router retired and re-points the others by name', async () => {
+  const first = await seedDemo(t.db, t.config, t.app.secretBox, [
+    { host: '127.0.0.1', port: 42001 },
+    { host: '127.0.0.1', port: 42002 },
+    { host: '127.0.0.1', port: 42003 },
+  ]);
+  const [retired, ...kept] = first.routers;
+  await t.db
+    .updateTable('routers')
+    .set({ deleted_at: new Date().toISOString(), api_port: 1 })
+    .where('id', '=', retired.id)
+    .execute();
+
+  const second = await seedDemo(t.db, t.config, t.app.secretBox, [
+    { host: '127.0.0.1', port: 43001 },
+    { host: '127.0.0.1', port: 43002 },
+    { host: '127.0.0.1', port: 43003 },
+  ]);
+  assert.deepEqual(second.routers, kept);
+  const rows = await t.db
+    .selectFrom('routers')
+    .select(['id', 'name', 'api_port'])
+    .where('owner_account_id', '=', first.operatorId)
+    .orderBy('id')
+    .execute();
+  const portOf = (name: string) =>
+    43001 + DEMO_ROUTERS.findIndex((demoRouter) => demoRouter.name === name);
+  for (const row of rows) {
+    assert.equal(row.api_port, row.id === retired.id ? 1 : portOf(row.name));
+  }
+});

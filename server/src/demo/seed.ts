@@ -80,10 +80,13 @@ export async function seedDemo(
         'in',
         DEMO_ROUTERS.map((demoRouter) => demoRouter.name),
       )
+      .where('deleted_at', 'is', null)
       .orderBy('id')
       .execute();
-    for (const [index, router] of routers.entries()) {
-      const address = addresses[index];
+    // Each demo router's simulator is started in the order of DEMO_ROUTERS.
+    for (const router of routers) {
+      const address =
+        addresses[DEMO_ROUTERS.findIndex((demoRouter) => demoRouter.name === router.name)];
       if (!address) continue;
       await db
         .updateTable('routers')
