@@ -7,11 +7,11 @@ import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
 import { LanguageChips } from './LanguageChips';
 import { normalizeLoginError } from './loginError';
-import { useIsOpen } from './useIsOpen';
 import { useWaveCountries } from './useWaveCountries';
 
 export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {

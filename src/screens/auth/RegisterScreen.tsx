@@ -6,10 +6,10 @@ import { useAuth } from '../../session/AuthContext';
 import { t } from '../../i18n/translator';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
 import { LanguageChips } from './LanguageChips';
-import { useIsOpen } from './useIsOpen';
 import { useWaveCountries } from './useWaveCountries';
 
 // Not looked up in the dictionary: it shows in French whatever the language.

@@ -14,6 +14,7 @@ import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDebouncedReload } from '../../ui/useDebouncedReload';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterOnline, uniqueRowKeys } from './liveTableModel';
 
@@ -65,7 +66,7 @@ function hasRouterId(routerId: RouterId | undefined): routerId is RouterId {
 export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
   const { routerId, listPath, listField, purgeBody, rowIdentity } = props;
   const guard = useLatestRequestGuard();
-  const closed = useRef(false);
+  const openRef = useIsOpen();
   const searchRef = useRef('');
 
   const [rows, setRows] = useState<Row[]>([]);
@@ -75,16 +76,9 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
   const [errorText, setErrorText] = useState('');
   const [online, setOnline] = useState(true);
 
-  useEffect(() => {
-    closed.current = false;
-    return () => {
-      closed.current = true;
-    };
-  }, []);
-
   const fetchList = useCallback(
     (query: string): Promise<LoadOutcome> | null => {
-      if (!hasRouterId(routerId) || closed.current) return null;
+      if (!hasRouterId(routerId) || !openRef.current) return null;
       const loadId = guard.begin();
       return apiClient
         .get<ListAnswer | null>(listPath(routerId), query !== '' ? { q: query } : undefined)
@@ -93,7 +87,7 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
           (): LoadOutcome => ({ loadId, failed: true }),
         );
     },
-    [guard, routerId, listPath],
+    [guard, openRef, routerId, listPath],
   );
 
   // Only the newest load shows its answer or failure and ends the loading box: an older one
@@ -146,16 +140,16 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
 
   const sendPurge = useCallback(
     async (body: Record<string, unknown>) => {
-      if (!hasRouterId(routerId) || closed.current) return;
+      if (!hasRouterId(routerId) || !openRef.current) return;
       try {
         await apiClient.post(`${listPath(routerId)}/purge`, body);
       } catch {
-        if (!closed.current) setErrorText(t('common.error'));
+        if (openRef.current) setErrorText(t('common.error'));
         return;
       }
       await load(searchRef.current.trim());
     },
-    [routerId, listPath, load],
+    [openRef, routerId, listPath, load],
   );
 
   const { confirm } = props;

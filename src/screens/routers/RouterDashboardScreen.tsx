@@ -25,6 +25,7 @@ import {
   secondsUntil,
 } from '../../ui/subscriptionCountdown';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import {
@@ -96,15 +97,8 @@ export default function RouterDashboardScreen({
   const statsRef = useRef<RouterStats | null>(null);
   const boxLoads = useRef(0);
   const renewingRef = useRef(false);
-  const closed = useRef(false);
+  const openRef = useIsOpen();
   const routeGaveSeconds = useRef(hasSeconds(params.subscriptionRemainingSeconds));
-
-  useEffect(() => {
-    closed.current = false;
-    return () => {
-      closed.current = true;
-    };
-  }, []);
 
   useEffect(() => {
     const timer = setInterval(() => setClock(Date.now()), CLOCK_TICK_MS);
@@ -163,7 +157,7 @@ export default function RouterDashboardScreen({
           })
           .catch(() => undefined);
       } catch (error) {
-        if (closed.current) return;
+        if (!openRef.current) return;
         const status = error instanceof ApiError ? error.status : undefined;
         const body = error instanceof ApiError ? error.body : undefined;
         if (isSubscriptionExpired(status, body)) {
@@ -182,11 +176,11 @@ export default function RouterDashboardScreen({
       } finally {
         if (wantsBox) {
           boxLoads.current -= 1;
-          if (boxLoads.current === 0 && !closed.current) setLoading(false);
+          if (boxLoads.current === 0 && openRef.current) setLoading(false);
         }
       }
     },
-    [guard, applyRouter],
+    [guard, openRef, applyRouter],
   );
 
   const routerKey = hasRouterId(routerId) ? String(routerId) : '';
@@ -204,8 +198,8 @@ export default function RouterDashboardScreen({
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
     await loadDashboard(false);
-    if (!closed.current) setRefreshing(false);
-  }, [loadDashboard]);
+    if (openRef.current) setRefreshing(false);
+  }, [openRef, loadDashboard]);
 
   const handleRenew = useCallback(async () => {
     const id = latest.current.routerId;
@@ -217,12 +211,12 @@ export default function RouterDashboardScreen({
       const opened = await openWaveCheckout(answer);
       if (!opened) await loadDashboard(false);
     } catch (error) {
-      if (!closed.current) showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
+      if (openRef.current) showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
     } finally {
       renewingRef.current = false;
-      if (!closed.current) setRenewing(false);
+      if (openRef.current) setRenewing(false);
     }
-  }, [loadDashboard]);
+  }, [openRef, loadDashboard]);
 
   const remaining =
     remainingSeconds(countdownBase.seconds, countdownBase.receivedAt, clock) ??

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
@@ -13,6 +13,7 @@ import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import {
@@ -64,14 +65,7 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
   const [loadError, setLoadError] = useState('');
   const [formError, setFormError] = useState('');
   const busyRef = useRef(false);
-  const closed = useRef(false);
-
-  useEffect(() => {
-    closed.current = false;
-    return () => {
-      closed.current = true;
-    };
-  }, []);
+  const openRef = useIsOpen();
 
   const setField = (field: keyof RouterFormFields) => (text: string) =>
     setFields((held) => ({ ...held, [field]: text }));
@@ -112,17 +106,20 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
   }, [navigation]);
 
   /** One save or clear at a time; the screen leaves on success and keeps its fields otherwise. */
-  const runBusy = useCallback(async (work: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      busyRef.current = false;
-      if (!closed.current) setBusy(false);
-    }
-  }, []);
+  const runBusy = useCallback(
+    async (work: () => Promise<void>) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        await work();
+      } finally {
+        busyRef.current = false;
+        if (openRef.current) setBusy(false);
+      }
+    },
+    [openRef],
+  );
 
   const startSubscriptionPayment = async (refusal: string) => {
     try {
@@ -146,9 +143,9 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
       try {
         if (routerId !== null) await apiClient.put(`/routers/${pathSegment(routerId)}`, body);
         else await apiClient.post('/routers', body);
-        if (!closed.current) leave();
+        if (openRef.current) leave();
       } catch (error) {
-        if (closed.current) return;
+        if (!openRef.current) return;
         const message = failureMessage(error);
         const status = error instanceof ApiError ? error.status : undefined;
         if (!editing && status === 403 && message.includes(ROUTER_SUBSCRIPTION_MARK)) {
@@ -173,9 +170,9 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
           setFormError('');
           try {
             await apiClient.post(`/routers/${pathSegment(routerId)}/clear-config`);
-            if (!closed.current) leave();
+            if (openRef.current) leave();
           } catch (error) {
-            if (!closed.current) setFormError(apiErrorMessage(error, t('common.error')));
+            if (openRef.current) setFormError(apiErrorMessage(error, t('common.error')));
           }
         });
       },

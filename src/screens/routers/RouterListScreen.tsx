@@ -21,6 +21,7 @@ import { StatCard } from '../../ui/StatCard';
 import { EmptyBox, ErrorBox, ErrorLine, LoadingBox } from '../../ui/StateBoxes';
 import { needsRenew, remainingSeconds } from '../../ui/subscriptionCountdown';
 import { deferLoad } from '../../ui/useDeferredLoad';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import { RouterCard } from './RouterCard';
@@ -80,37 +81,33 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const countPassWanted = useRef(false);
   const lastForegroundReload = useRef<number | null>(null);
   const busyRef = useRef(false);
-  const closed = useRef(false);
+  const openRef = useIsOpen();
 
-  useEffect(() => {
-    closed.current = false;
-    return () => {
-      closed.current = true;
-    };
-  }, []);
-
-  const runCountPass = useCallback((list: Router[]) => {
-    deferLoad(() => {
-      void (async () => {
-        if (list.length === 0) return;
-        const isClosed = () => closed.current;
-        const active = await collectCounts(
-          list,
-          (id) => apiClient.get<CountAnswer>(activeNowPath(id)),
-          isClosed,
-        );
-        if (!active || isClosed()) return;
-        setRouters((held) => mergeCounts(held, active, 'active_now_count'));
-        const bindings = await collectCounts(
-          list,
-          (id) => apiClient.get<CountAnswer>(ipBindingsPath(id), { only_count: 1 }),
-          isClosed,
-        );
-        if (!bindings || isClosed()) return;
-        setRouters((held) => mergeCounts(held, bindings, 'ip_bindings_active_count'));
-      })();
-    });
-  }, []);
+  const runCountPass = useCallback(
+    (list: Router[]) => {
+      deferLoad(() => {
+        void (async () => {
+          if (list.length === 0) return;
+          const isClosed = () => !openRef.current;
+          const active = await collectCounts(
+            list,
+            (id) => apiClient.get<CountAnswer>(activeNowPath(id)),
+            isClosed,
+          );
+          if (!active || isClosed()) return;
+          setRouters((held) => mergeCounts(held, active, 'active_now_count'));
+          const bindings = await collectCounts(
+            list,
+            (id) => apiClient.get<CountAnswer>(ipBindingsPath(id), { only_count: 1 }),
+            isClosed,
+          );
+          if (!bindings || isClosed()) return;
+          setRouters((held) => mergeCounts(held, bindings, 'ip_bindings_active_count'));
+        })();
+      });
+    },
+    [openRef],
+  );
 
   const loadRouters = useCallback(
     async ({ spinner = true, counts = true }: LoadOptions = {}) => {
