@@ -9,6 +9,7 @@ import {
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
+import { PrimaryButton } from '../../ui/PrimaryButton';
 import type { WaveCountry } from '../../ui/waveCountry';
 import { authStyles } from './authStyles';
 import { CountryPicker } from './CountryPicker';
@@ -58,6 +59,29 @@ export function WaveCountryField({ loading, ...picker }: WaveCountryFieldProps) 
           <Text style={authStyles.loadingText}>{t('auth.loadingCountries')}</Text>
         </View>
       ) : null}
+    </>
+  );
+}
+
+export type AuthSubmitProps = {
+  /** The card's failure text; empty for none. */
+  error: string;
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+};
+
+/** The card's failure text, when there is one, above its submit button. */
+export function AuthSubmit({ error, label, onPress, disabled }: AuthSubmitProps) {
+  return (
+    <>
+      {error !== '' ? <Text style={authStyles.error}>{error}</Text> : null}
+      <PrimaryButton
+        label={label}
+        onPress={onPress}
+        disabled={disabled}
+        style={authStyles.submit}
+      />
     </>
   );
 }

@@ -5,10 +5,9 @@ import type { AuthScreenProps } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
-import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
+import { AuthField, AuthFooter, AuthSubmit, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
 import { LanguageChips } from './LanguageChips';
 import { normalizeLoginError } from './loginError';
@@ -77,14 +76,13 @@ export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
             </View>
           </Pressable>
         </View>
-        {error !== '' ? <Text style={authStyles.error}>{error}</Text> : null}
-        <PrimaryButton
+        <AuthSubmit
+          error={error}
           label={t('auth.signIn')}
           onPress={() => {
             void handleLogin();
           }}
           disabled={busy}
-          style={authStyles.submit}
         />
         <AuthFooter
           question={t('auth.noAccountQuestion')}

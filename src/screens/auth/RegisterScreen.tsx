@@ -4,10 +4,9 @@ import { Text, View } from 'react-native';
 import type { AuthScreenProps } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { t } from '../../i18n/translator';
-import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { AuthField, AuthFooter, WaveCountryField } from './AuthFields';
+import { AuthField, AuthFooter, AuthSubmit, WaveCountryField } from './AuthFields';
 import { authStyles } from './authStyles';
 import { LanguageChips } from './LanguageChips';
 import { useWaveCountries } from './useWaveCountries';
@@ -91,14 +90,13 @@ export default function RegisterScreen({ navigation }: AuthScreenProps<'Register
           loading={isLoadingCountries}
           labelForm="register"
         />
-        {error !== '' ? <Text style={authStyles.error}>{error}</Text> : null}
-        <PrimaryButton
+        <AuthSubmit
+          error={error}
           label={t('auth.createAccountAndSignIn')}
           onPress={() => {
             void handleRegister();
           }}
           disabled={busy}
-          style={authStyles.submit}
         />
         <AuthFooter
           question={t('auth.haveAccountQuestion')}
