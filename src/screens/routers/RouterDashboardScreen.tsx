@@ -61,6 +61,31 @@ function hasSeconds(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
+type CountPillProps = {
+  label: string;
+  count: number;
+  color: string;
+  /** Names the figure, for finding it in tests. */
+  testID: string;
+  onPress: () => void;
+};
+
+/** A live count of the router that opens its list. */
+function CountPill({ label, count, color, testID, onPress }: CountPillProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.countPill, pressed && styles.pressed]}
+    >
+      <Text style={styles.countPillLabel}>{label}</Text>
+      <Text style={[styles.countPillValue, { color }]} testID={testID}>
+        {formatNumber(count)}
+      </Text>
+    </Pressable>
+  );
+}
+
 export default function RouterDashboardScreen({
   navigation,
   route,
@@ -275,26 +300,20 @@ export default function RouterDashboardScreen({
       </View>
 
       <View style={styles.pillRow}>
-        <Pressable
-          accessibilityRole="button"
+        <CountPill
+          label={t('routers.hotspotActivePill')}
+          count={liveCount}
+          color={colors.greenGlow}
+          testID="live-count"
           onPress={openActiveNow}
-          style={({ pressed }) => [styles.countPill, pressed && styles.pressed]}
-        >
-          <Text style={styles.countPillLabel}>{t('routers.hotspotActivePill')}</Text>
-          <Text style={[styles.countPillValue, { color: colors.greenGlow }]} testID="live-count">
-            {formatNumber(liveCount)}
-          </Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        />
+        <CountPill
+          label={t('routers.ipBindingsActivePill')}
+          count={ipBindingsCount}
+          color={colors.amber}
+          testID="ip-bindings-count"
           onPress={() => navigation.navigate('IpBindingsActive', linkParams)}
-          style={({ pressed }) => [styles.countPill, pressed && styles.pressed]}
-        >
-          <Text style={styles.countPillLabel}>{t('routers.ipBindingsActivePill')}</Text>
-          <Text style={[styles.countPillValue, { color: colors.amber }]} testID="ip-bindings-count">
-            {formatNumber(ipBindingsCount)}
-          </Text>
-        </Pressable>
+        />
       </View>
 
       <View style={styles.links}>

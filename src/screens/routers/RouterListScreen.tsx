@@ -57,6 +57,16 @@ function ipBindingsPath(routerId: number | string): string {
   return `/routers/${pathSegment(routerId)}/ip-bindings/active`;
 }
 
+type MenuEntryProps = { label: string; onPress: () => void; danger?: boolean };
+
+function MenuEntry({ label, onPress, danger = false }: MenuEntryProps) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.menuEntry}>
+      <Text style={[styles.menuText, danger && styles.signOutText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export default function RouterListScreen({ navigation }: AppScreenProps<'Routers'>) {
   const { user, signOut } = useAuth();
   const limitedAgent = isLimitedAgent(user);
@@ -344,37 +354,23 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
             <View style={styles.menu}>
               {superadmin ? (
                 <>
-                  <Pressable
-                    accessibilityRole="button"
+                  <MenuEntry
+                    label="👑 Gestion générale du superadmin"
                     onPress={() => {
                       setMenuOpen(false);
                       navigation.navigate('GlobalAdmin');
                     }}
-                    style={styles.menuEntry}
-                  >
-                    <Text style={styles.menuText}>👑 Gestion générale du superadmin</Text>
-                  </Pressable>
-                  <Pressable
-                    accessibilityRole="button"
+                  />
+                  <MenuEntry
+                    label="🛡️ Gestion VPN (système)"
                     onPress={() => {
                       setMenuOpen(false);
                       navigation.navigate('SystemVpn');
                     }}
-                    style={styles.menuEntry}
-                  >
-                    <Text style={styles.menuText}>🛡️ Gestion VPN (système)</Text>
-                  </Pressable>
+                  />
                 </>
               ) : null}
-              <Pressable
-                accessibilityRole="button"
-                onPress={handleSignOut}
-                style={styles.menuEntry}
-              >
-                <Text style={[styles.menuText, styles.signOutText]}>
-                  {`🚪 ${t('auth.logoutAction')}`}
-                </Text>
-              </Pressable>
+              <MenuEntry label={`🚪 ${t('auth.logoutAction')}`} onPress={handleSignOut} danger />
             </View>
           ) : null}
         </View>
