@@ -6,8 +6,11 @@ import { createFakeBackend, type FakeBackend, type FakeReply } from '../test/fak
 import { memorySecureStore, secureStoreItems, seedSecureStore } from '../test/memorySecureStore';
 import { AuthProvider, useAuth, USER_KEY, type AuthContextValue } from './AuthContext';
 import { TOKEN_KEY } from './tokenStore';
+import type { AuthResult } from './types';
 
 const awa = { id: 7, name: 'Awa', email: 'awa@example.com', is_limited_agent: 0, extra: 'kept' };
+
+const CREDENTIALS = { phone: '1', password: 'p', wave_country_code: '+221' };
 
 let backend: FakeBackend;
 
@@ -24,6 +27,15 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
+
+/** Runs a call of the session inside act and gives back what it resolved to. */
+async function outcomeOf(call: () => Promise<AuthResult>): Promise<AuthResult | undefined> {
+  let outcome: AuthResult | undefined;
+  await act(async () => {
+    outcome = await call();
+  });
+  return outcome;
+}
 
 async function mountSession(): Promise<{ current: AuthContextValue }> {
   const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
@@ -46,14 +58,13 @@ describe('signIn', () => {
     backend.on('post', '/auth/login', { status: 200, body: { token: 'tok-9', user: awa } });
     const session = await mountSession();
 
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signIn({
+    const outcome = await outcomeOf(() =>
+      session.current.signIn({
         phone: ' 77 123 45 67',
         password: 'pw',
         wave_country_code: '+221',
-      });
-    });
+      }),
+    );
 
     expect(outcome).toEqual({ ok: true });
     expect(backend.requestsTo('post', '/auth/login')[0].body).toEqual({
@@ -74,7 +85,7 @@ describe('signIn', () => {
     const session = await mountSession();
     let pending: Promise<unknown> = Promise.resolve();
     act(() => {
-      pending = session.current.signIn({ phone: '1', password: 'p', wave_country_code: '+221' });
+      pending = session.current.signIn(CREDENTIALS);
     });
     expect(session.current.isLoading).toBe(true);
     await act(async () => {
@@ -96,14 +107,7 @@ describe('signIn', () => {
     backend.on('post', '/auth/login', reply);
     const session = await mountSession();
 
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signIn({
-        phone: '1',
-        password: 'p',
-        wave_country_code: '+221',
-      });
-    });
+    const outcome = await outcomeOf(() => session.current.signIn(CREDENTIALS));
 
     expect(outcome).toEqual({ ok: false, message: 'LOGIN_FAILED', code: 'LOGIN_FAILED' });
     expect(backend.requestsTo('post', '/auth/login')).toHaveLength(1);
@@ -120,14 +124,7 @@ describe('signIn', () => {
     memorySecureStore.setItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
     const session = await mountSession();
 
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signIn({
-        phone: '1',
-        password: 'p',
-        wave_country_code: '+221',
-      });
-    });
+    const outcome = await outcomeOf(() => session.current.signIn(CREDENTIALS));
 
     expect(outcome).toMatchObject({ ok: false, message: 'LOGIN_FAILED' });
     expect(session.current.token).toBe('tok-w');
@@ -141,10 +138,7 @@ describe('signUp', () => {
   it('registers with the four values and holds the session', async () => {
     backend.on('post', '/auth/register', { status: 201, body: { token: 'tok-r', user: awa } });
     const session = await mountSession();
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signUp(input);
-    });
+    const outcome = await outcomeOf(() => session.current.signUp(input));
     expect(outcome).toEqual({ ok: true });
     expect(backend.requestsTo('post', '/auth/register')[0].body).toEqual(input);
     expect(session.current.token).toBe('tok-r');
@@ -160,10 +154,7 @@ describe('signUp', () => {
   ])('answered %s gives %s', async (_label, reply, code) => {
     backend.on('post', '/auth/register', reply);
     const session = await mountSession();
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signUp(input);
-    });
+    const outcome = await outcomeOf(() => session.current.signUp(input));
     expect(outcome).toEqual({ ok: false, message: code, code });
     expect(session.current.token).toBeNull();
     expect(backend.requestsTo('post', '/auth/register')).toHaveLength(1);
@@ -173,10 +164,7 @@ describe('signUp', () => {
     backend.on('post', '/auth/register', { status: 201, body: { token: 'tok-r', user: awa } });
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     const session = await mountSession();
-    let outcome;
-    await act(async () => {
-      outcome = await session.current.signUp(input);
-    });
+    const outcome = await outcomeOf(() => session.current.signUp(input));
     expect(outcome).toMatchObject({ ok: false, message: 'REGISTER_FAILED' });
   });
 });
@@ -186,7 +174,7 @@ describe('signOut', () => {
     backend.on('post', '/auth/login', { status: 200, body: { token: 'tok-o', user: awa } });
     const session = await mountSession();
     await act(async () => {
-      await session.current.signIn({ phone: '1', password: 'p', wave_country_code: '+221' });
+      await session.current.signIn(CREDENTIALS);
     });
     return session;
   }
