@@ -2,19 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
 import ActiveNowScreen, { type HotspotSession } from './ActiveNowScreen';
 
 const LIST = '/routers/3/clients/active-now';
 const PURGE = `${LIST}/purge`;
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 async function openWith(sessions: HotspotSession[], language: 'fr' | 'en' = 'fr') {
   backend.on('get', LIST, { status: 200, body: { sessions, count: sessions.length } });

@@ -2,19 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
+import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
 import IpBindingsActiveScreen, { type ActiveIpBinding } from './IpBindingsActiveScreen';
 
 const LIST = '/routers/8/ip-bindings/active';
 const PURGE = `${LIST}/purge`;
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(0);
-    });
-  }
-}
 
 async function openWith(items: ActiveIpBinding[], language: 'fr' | 'en' = 'fr') {
   backend.on('get', LIST, { status: 200, body: { items, count: items.length } });

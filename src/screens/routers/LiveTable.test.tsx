@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import { advance, settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
 import ActiveNowScreen from './ActiveNowScreen';
 import IpBindingsActiveScreen from './IpBindingsActiveScreen';
@@ -50,16 +51,6 @@ const liveScreens: LiveScreenCase[] = [
     purgeBody: (mac) => ({ mac_address: mac, ip_address: '10.5.50.9', wifi_client_id: 31 }),
   },
 ];
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await advance(0);
-}
 
 /** A reply the test releases by hand. */
 function deferred() {

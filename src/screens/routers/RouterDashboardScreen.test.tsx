@@ -4,6 +4,7 @@ import { Alert, Linking, RefreshControl, StyleSheet } from 'react-native';
 import type { RouterDashboardParams } from '../../navigation/types';
 import type { PlatformUser } from '../../session/types';
 import { createFakeBackend, type FakeBackend, type FakeHandler } from '../../test/fakeBackend';
+import { moveClock } from '../../test/fakeClock';
 import { renderScreen, testUser, type RenderScreenOptions } from '../../test/renderScreen';
 import RouterDashboardScreen from './RouterDashboardScreen';
 
@@ -79,16 +80,6 @@ function serve({
   backend.on('get', BINDINGS_PATH, bindings);
 }
 
-/** Lets queued runs, answers and the state they set go through, moving the clock by `ms`. */
-async function advance(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-}
-
 async function open(
   params: RouterDashboardParams | undefined = BASE_PARAMS,
   options: RenderScreenOptions = {},
@@ -97,7 +88,7 @@ async function open(
     { component: RouterDashboardScreen, route: 'RouterDashboard', params },
     { stubRoutes: STUB_ROUTES, ...options },
   );
-  await advance();
+  await moveClock();
   return view;
 }
 
@@ -105,7 +96,7 @@ async function pullToRefresh() {
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
   });
-  await advance();
+  await moveClock();
 }
 
 function cardKeys(): string[] {
@@ -153,7 +144,7 @@ describe('loading the dashboard', () => {
     expect(screen.getByText('Adresse IP: 192.168.88.1')).toBeTruthy();
     expect(backend.requestsTo('get', BINDINGS_PATH)[0].params).toEqual({ only_count: 1 });
 
-    await advance(1000);
+    await moveClock(1000);
     expect(screen.getByTestId('live-count')).toHaveTextContent('5');
     expect(screen.getByTestId('ip-bindings-count')).toHaveTextContent('3');
     expect(screen.getByText('Actifs maintenant: 5')).toBeTruthy();
@@ -162,7 +153,7 @@ describe('loading the dashboard', () => {
   it('sends nothing without a router id and keeps its loading box over the handed-over values', async () => {
     serve();
     await open({ ...BASE_PARAMS, routerId: undefined });
-    await advance(60000);
+    await moveClock(60000);
     expect(backend.requests).toHaveLength(0);
     expect(screen.getByText('Chargement...')).toBeTruthy();
     expect(screen.getByText('Boutique Médina')).toBeTruthy();
@@ -188,7 +179,7 @@ describe('loading the dashboard', () => {
     await pullToRefresh();
     expect(screen.getByTestId('live-count')).toHaveTextContent('7');
 
-    await advance(5000);
+    await moveClock(5000);
     expect(screen.getByTestId('live-count')).toHaveTextContent('7');
   });
 
@@ -196,9 +187,9 @@ describe('loading the dashboard', () => {
     serve();
     const view = await open();
     fireEvent.press(screen.getByText('⏳ Les appareils attendent'));
-    await advance();
+    await moveClock();
     act(() => view.navigation.goBack());
-    await advance(120000);
+    await moveClock(120000);
     expect(backend.requestsTo('get', STATS_PATH)).toHaveLength(1);
   });
 });
@@ -240,7 +231,7 @@ describe('load failures', () => {
     backend.once('get', STATS_PATH, { status: 403, body: {} });
     await open();
     fireEvent.press(screen.getByText('Réessayer'));
-    await advance();
+    await moveClock();
     expect(screen.queryByText('Réessayer')).toBeNull();
     expect(cardKeys()).toHaveLength(6);
   });
@@ -302,11 +293,11 @@ describe('countdown and renewal offer', () => {
     expect(remainingText()).toBe('Restant: 00h 01m 05s');
     expect(screen.getByText('Renouvellement disponible à moins de 3 jours restants.')).toBeTruthy();
 
-    await advance(29000);
+    await moveClock(29000);
     expect(remainingText()).toBe('Restant: 00h 01m 05s');
-    await advance(1000);
+    await moveClock(1000);
     expect(remainingText()).toBe('Restant: 00h 00m 35s');
-    await advance(60000);
+    await moveClock(60000);
     expect(remainingText()).toBe('Restant: 00h 00m 00s');
     expect(screen.getByText('Renouveler maintenant')).toBeTruthy();
   });
@@ -319,10 +310,10 @@ describe('countdown and renewal offer', () => {
     expect(remainingText()).toBe('Restant: 00h 50m 00s');
 
     // The clock ticked at 30 s; this load answers at 45 s, after that tick.
-    await advance(45000);
+    await moveClock(45000);
     await pullToRefresh();
     expect(remainingText()).toBe('Restant: 00h 50m 00s');
-    await advance(15000);
+    await moveClock(15000);
     expect(remainingText()).toBe('Restant: 00h 49m 45s');
   });
 
@@ -334,7 +325,7 @@ describe('countdown and renewal offer', () => {
       subscriptionExpiresAt: '2026-03-02T12:00:00Z',
     });
     expect(remainingText()).toBe('Restant: 02h 00m 00s');
-    await advance(30000);
+    await moveClock(30000);
     expect(remainingText()).toBe('Restant: 01h 59m 30s');
 
     serve({ router: { status: 200, body: { router: { subscription_expires_at: 'bientôt' } } } });
@@ -390,15 +381,15 @@ describe('renewal', () => {
     await open(expiring);
 
     fireEvent.press(screen.getByText('Renouveler maintenant'));
-    await advance();
+    await moveClock();
     fireEvent.press(screen.getByText('Renouveler maintenant'));
-    await advance();
+    await moveClock();
     expect(openURL).toHaveBeenCalledWith('https://pay.wave.com/c/cos-1');
     expect(backend.requestsTo('post', RENEW_PATH)).toHaveLength(1);
     expect(backend.requestsTo('post', RENEW_PATH)[0].body).toBeUndefined();
 
     await act(async () => handOver());
-    await advance();
+    await moveClock();
     expect(backend.requestsTo('get', STATS_PATH)).toHaveLength(1);
     expect(alertSpy).not.toHaveBeenCalled();
   });
@@ -408,7 +399,7 @@ describe('renewal', () => {
     backend.on('post', RENEW_PATH, { status: 200, body: { wave_url: '' } });
     await open(expiring);
     fireEvent.press(screen.getByText('Renouveler maintenant'));
-    await advance();
+    await moveClock();
     expect(openURL).not.toHaveBeenCalled();
     expect(backend.requestsTo('get', STATS_PATH)).toHaveLength(2);
     expect(alertSpy).not.toHaveBeenCalled();
@@ -439,7 +430,7 @@ describe('renewal', () => {
     prepare();
     await open(expiring);
     fireEvent.press(screen.getByText('Renouveler maintenant'));
-    await advance();
+    await moveClock();
 
     expect(alertSpy).toHaveBeenCalledWith('Une erreur est survenue. Réessayez.', message);
     expect(openURL.mock.calls.map(([url]) => url)).not.toContain(
@@ -576,7 +567,7 @@ describe('roles', () => {
     fireEvent.press(
       control.startsWith('stat-card-') ? screen.getByTestId(control) : screen.getByText(control),
     );
-    await advance();
+    await moveClock();
     expect(view.currentRoute()).toEqual({ name: target, params });
   });
 
@@ -584,7 +575,7 @@ describe('roles', () => {
     serve();
     const view = await open();
     fireEvent.press(screen.getByTestId(id));
-    await advance();
+    await moveClock();
     expect(view.currentRoute()?.name).toBe('RouterDashboard');
   });
 });

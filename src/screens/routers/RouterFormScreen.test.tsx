@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Linking, type AlertButton } from 'react-native';
 
 import { createFakeBackend, type FakeBackend, type FakeHandler } from '../../test/fakeBackend';
+import { moveClock } from '../../test/fakeClock';
 import { PREVIOUS_ROUTE, renderScreen, type RenderScreenOptions } from '../../test/renderScreen';
 import RouterFormScreen from './RouterFormScreen';
 
@@ -21,21 +22,12 @@ let backend: FakeBackend;
 let alertSpy: jest.SpyInstance;
 const openURL = Linking.openURL as jest.Mock;
 
-async function settle(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-}
-
 async function open(params?: { routerId?: unknown }, options: RenderScreenOptions = {}) {
   const view = renderScreen(
     { component: RouterFormScreen, route: 'RouterForm', params },
     { stubRoutes: ['Routers'], ...options },
   );
-  await settle();
+  await moveClock();
   return view;
 }
 
@@ -50,7 +42,7 @@ function type(label: string, text: string) {
 
 async function press(label: string) {
   fireEvent.press(screen.getByText(label));
-  await settle();
+  await moveClock();
 }
 
 beforeEach(() => {
@@ -83,7 +75,7 @@ describe('edit mode', () => {
     type('Mot de passe', ' pa ss ');
     await press('Enregistrer');
     await press('Enregistrer');
-    await settle(500);
+    await moveClock(500);
 
     const puts = backend.requestsTo('put', '/routers/12');
     expect(puts).toHaveLength(1);
@@ -192,7 +184,7 @@ describe('clearing the connection settings', () => {
     expect(backend.requestsTo('post', '/routers/12/clear-config')).toHaveLength(0);
 
     await act(async () => confirm.onPress?.());
-    await settle();
+    await moveClock();
     expect(backend.requestsTo('post', '/routers/12/clear-config')[0].body).toBeUndefined();
     expect(view.currentRoute()?.name).toBe(PREVIOUS_ROUTE);
   });
@@ -205,7 +197,7 @@ describe('clearing the connection settings', () => {
     const view = await openEdit();
     await press('Supprimer les paramètres de connexion');
     await act(async () => dialogButtons()[1].onPress?.());
-    await settle();
+    await moveClock();
     expect(screen.getByText('Routeur occupé.')).toBeTruthy();
     expect(view.currentRoute()?.name).toBe('RouterForm');
   });

@@ -3,6 +3,7 @@ import { Alert, AppState, Linking, ScrollView, type AlertButton } from 'react-na
 
 import type { PlatformUser } from '../../session/types';
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
+import { advance, settle } from '../../test/fakeClock';
 import { renderScreen, testUser } from '../../test/renderScreen';
 import RouterListScreen from './RouterListScreen';
 import type { Router, RouterListResponse } from './routerTypes';
@@ -67,17 +68,6 @@ function deferred() {
   return { handler: () => reply, release };
 }
 
-async function advance(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** Lets queued work, answers and renders run without moving past any real delay. */
-async function settle() {
-  for (let i = 0; i < 5; i += 1) await advance(1);
-}
-
 function foregroundHandler(): (state: string) => void {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls;
   const last = calls.filter(([event]) => event === 'change').pop();
@@ -94,7 +84,7 @@ async function renderList(user: PlatformUser = operator) {
     { component: RouterListScreen, route: 'Routers' },
     { user, stubRoutes: ROUTES, canGoBack: false },
   );
-  await settle();
+  await settle(1);
   return view;
 }
 
@@ -133,7 +123,7 @@ describe('loading the list', () => {
     );
     expect(screen.getByText('Chargement...')).toBeTruthy();
     expect(screen.queryByTestId('hero-active-now')).toBeNull();
-    await settle();
+    await settle(1);
     expect(screen.queryByText('Chargement...')).toBeNull();
     expect(screen.getByText('📡 R1')).toBeTruthy();
 
@@ -152,7 +142,7 @@ describe('loading the list', () => {
 
     backend.on('get', '/routers', listAnswer([router(1)]));
     fireEvent.press(screen.getByText('Réessayer'));
-    await settle();
+    await settle(1);
     expect(screen.getByText('📡 R1')).toBeTruthy();
     expect(screen.queryByText('Network error. Please connect to internet and retry.')).toBeNull();
   });
@@ -193,10 +183,10 @@ describe('loading the list', () => {
     backend.once('get', '/routers', listAnswer([router(3, { name: 'Newest' })]));
     await advance(20000);
     foregroundHandler()('active');
-    await settle();
+    await settle(1);
     expect(screen.getByText('📡 Newest')).toBeTruthy();
     slow.release(listAnswer([router(2, { name: 'Stale' })]));
-    await settle();
+    await settle(1);
     expect(screen.queryByText('📡 Stale')).toBeNull();
     expect(screen.getByText('📡 Newest')).toBeTruthy();
   });
@@ -221,7 +211,7 @@ describe('the count pass', () => {
     const release = async (kind: string, ids: number[], count: number) => {
       for (const id of ids)
         pending.get(`/routers/${id}/${kind}`)!.release({ status: 200, body: { count } });
-      await settle();
+      await settle(1);
     };
 
     await renderList();
@@ -268,12 +258,12 @@ describe('the count pass', () => {
       ]),
     );
     foregroundHandler()('active');
-    await settle();
+    await settle(1);
 
     gates.get('/routers/12/clients/active-now')!.release({ status: 200, body: { count: 8 } });
     gates.get('/routers/13/clients/active-now')!.release({ status: 200, body: { count: 5 } });
     gates.get('/routers/14/clients/active-now')!.release({ status: 200, body: {} });
-    await settle();
+    await settle(1);
 
     expect(card(13).getByText('5')).toBeTruthy();
     expect(card(14).getByText('2')).toBeTruthy();
@@ -286,9 +276,9 @@ describe('the count pass', () => {
     backend.on('get', '/routers', listAnswer([router(2)]));
     await renderList();
     foregroundHandler()('active');
-    await settle();
+    await settle(1);
     await advance(3000);
-    await settle();
+    await settle(1);
     expect(screen.getByText('📡 R2')).toBeTruthy();
     expect(screen.queryByText('Chargement...')).toBeNull();
     expect(backend.requestsTo('get', /\/clients\/active-now$/).map((r) => r.path)).toEqual([
@@ -318,7 +308,7 @@ describe('the count pass', () => {
     await act(async () => {
       await scroll.props.refreshControl.props.onRefresh();
     });
-    await settle();
+    await settle(1);
     expect(listRequests()).toHaveLength(3);
     expect(activeCount()).toBe(2);
   });
@@ -339,25 +329,25 @@ describe('timers and the foreground', () => {
     const onChange = foregroundHandler();
     onChange('background');
     onChange('active');
-    await settle();
+    await settle(1);
     expect(listRequests()).toHaveLength(3);
     onChange('active');
     await advance(1500);
     onChange('active');
-    await settle();
+    await settle(1);
     expect(listRequests()).toHaveLength(3);
     await advance(600);
     onChange('active');
-    await settle();
+    await settle(1);
     expect(listRequests()).toHaveLength(4);
     expect(backend.requestsTo('get', /\/clients\/active-now$/)).toHaveLength(1);
 
     backend.once('get', '/routers', { ...listAnswer([router(1)]), delayMs: 1000 });
     act(() => view.navigation.goBack());
-    await settle();
+    await settle(1);
     expect(screen.getByText('Chargement...')).toBeTruthy();
     await advance(1000);
-    await settle();
+    await settle(1);
     expect(screen.queryByText('Chargement...')).toBeNull();
     expect(listRequests()).toHaveLength(5);
     expect(backend.requestsTo('get', /\/clients\/active-now$/)).toHaveLength(2);
@@ -372,7 +362,7 @@ describe('timers and the foreground', () => {
       { user: operator, stubRoutes: ROUTES, canGoBack: false },
     );
     act(() => view.navigation.navigate('RouterForm', { routerId: 1 }));
-    await settle();
+    await settle(1);
     expect(listRequests()).toHaveLength(0);
   });
 });
@@ -418,7 +408,7 @@ describe('the subscription countdown', () => {
     ).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('router-card-1'));
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', '/routers/1/renew/start')).toHaveLength(1);
   });
 
@@ -446,7 +436,7 @@ describe('the subscription countdown', () => {
     backend.on('post', '/routers/1/renew/start', { status: 200, body: {} });
     const view = await renderList();
     fireEvent.press(screen.getByTestId('router-card-1'));
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', '/routers/1/renew/start')).toHaveLength(renews ? 1 : 0);
     expect(view.currentRoute()?.name).toBe(renews ? 'Routers' : 'RouterDashboard');
   });
@@ -463,7 +453,7 @@ describe('renewal', () => {
     });
     await renderList();
     fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle();
+    await settle(1);
     expect(Linking.openURL).toHaveBeenCalledWith('https://pay.wave.com/c/cos-1');
     expect(listRequests()).toHaveLength(2);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -474,7 +464,7 @@ describe('renewal', () => {
     backend.on('post', '/routers/1/renew/start', { status: 200, body: { wave_url: '' } });
     await renderList();
     fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle();
+    await settle(1);
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(listRequests()).toHaveLength(2);
   });
@@ -495,7 +485,7 @@ describe('renewal', () => {
     backend.on('post', '/routers/1/renew/start', reply as FakeReply);
     await renderList();
     fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle();
+    await settle(1);
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(Alert.alert).toHaveBeenCalledWith('Une erreur est survenue. Réessayez.', message);
     expect(listRequests()).toHaveLength(1);
@@ -510,7 +500,7 @@ describe('renewal', () => {
     });
     await renderList();
     fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle();
+    await settle(1);
     expect(Alert.alert).toHaveBeenCalledWith(
       'Une erreur est survenue. Réessayez.',
       'Une erreur est survenue. Réessayez.',
@@ -529,7 +519,7 @@ describe('connect, disconnect, delete', () => {
     backend.on('post', path, { status: 200, body: {} });
     await renderList();
     fireEvent.press(card(5).getByText(label));
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', path)).toHaveLength(1);
     expect(backend.requestsTo('post', path)[0].body).toBeUndefined();
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -544,7 +534,7 @@ describe('connect, disconnect, delete', () => {
     });
     await renderList();
     fireEvent.press(card(5).getByText('Connecter'));
-    await settle();
+    await settle(1);
     expect(Alert.alert).toHaveBeenCalledWith(
       'Une erreur est survenue. Réessayez.',
       'Routeur injoignable',
@@ -568,12 +558,12 @@ describe('connect, disconnect, delete', () => {
     expect(cancel).toMatchObject({ text: 'Annuler', style: 'cancel' });
     expect(confirm).toMatchObject({ text: 'Supprimer', style: 'destructive' });
     act(() => cancel.onPress?.());
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('delete', '/routers/5')).toHaveLength(0);
 
     fireEvent.press(card(5).getByText('Supprimer'));
     act(() => lastAlertButtons()[1].onPress?.());
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('delete', '/routers/5')).toHaveLength(1);
     expect(listRequests()).toHaveLength(2);
   });
@@ -595,7 +585,7 @@ describe('connect, disconnect, delete', () => {
 
     const button = (id: number, name: string) => card(id).getByRole('button', { name });
     fireEvent.press(card(1).getByText('Connecter'));
-    await settle();
+    await settle(1);
     expect(button(2, 'Supprimer')).toBeDisabled();
     expect(button(2, 'Déconnecter')).toBeDisabled();
     expect(button(3, 'Supprimer')).toBeDisabled();
@@ -604,7 +594,7 @@ describe('connect, disconnect, delete', () => {
     // The tap on a card whose router needs renewal is held back by the marker.
     fireEvent.press(screen.getByTestId('router-card-3'));
     fireEvent.press(button(3, 'Renouveler maintenant'));
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', /\/renew\/start$/)).toHaveLength(0);
 
     fireEvent.press(button(2, 'Ouvrir le dashboard'));
@@ -612,9 +602,9 @@ describe('connect, disconnect, delete', () => {
     act(() => view.navigation.goBack());
 
     connect.release({ status: 200, body: {} });
-    await settle();
+    await settle(1);
     fireEvent.press(screen.getByTestId('router-card-3'));
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', '/routers/3/renew/start')).toHaveLength(1);
   });
 
@@ -748,7 +738,7 @@ describe('roles', () => {
       params: { routerId: 1, routerName: 'R1', method: 'cash', range: 'month' },
     });
     act(() => view.navigation.goBack());
-    await settle();
+    await settle(1);
     fireEvent.press(screen.getByTestId('stat-card-pendingWithdrawals'));
     expect(view.currentRoute()?.name).toBe('WalletWithdraw');
   });
@@ -764,13 +754,13 @@ describe('roles', () => {
     const [cancel, confirm] = lastAlertButtons();
     expect(cancel.text).toBe('Annuler');
     act(() => cancel.onPress?.());
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', '/auth/logout')).toHaveLength(0);
     expect(screen.getByText('🚪 Se déconnecter')).toBeTruthy();
 
     expect(confirm).toMatchObject({ text: 'Se déconnecter', style: 'destructive' });
     act(() => confirm.onPress?.());
-    await settle();
+    await settle(1);
     expect(backend.requestsTo('post', '/auth/logout')).toHaveLength(1);
   });
 });
