@@ -113,6 +113,14 @@ afterEach(() => {
 
 const listRequests = () => backend.requestsTo('get', '/routers');
 
+const COMMON_ERROR = 'Une erreur est survenue. Réessayez.';
+
+/** A failed action is told in an alert under the common title and leaves the list unloaded. */
+function expectToldWithoutReload(message: string) {
+  expect(Alert.alert).toHaveBeenCalledWith(COMMON_ERROR, message);
+  expect(listRequests()).toHaveLength(1);
+}
+
 describe('loading the list', () => {
   it('shows the loading box first, then the routers, and an empty list when routers is null', async () => {
     backend.once('get', '/routers', listAnswer([router(1)]));
@@ -149,8 +157,8 @@ describe('loading the list', () => {
 
   it.each([
     [{ message: 'Compte suspendu' }, 'Compte suspendu'],
-    [{ message: '' }, 'Une erreur est survenue. Réessayez.'],
-    [undefined, 'Une erreur est survenue. Réessayez.'],
+    [{ message: '' }, COMMON_ERROR],
+    [undefined, COMMON_ERROR],
   ])('with no router held, a refusal with body %j shows %p', async (body, text) => {
     backend.on('get', '/routers', { status: 422, body });
     await renderList();
@@ -445,6 +453,11 @@ describe('the subscription countdown', () => {
 describe('renewal', () => {
   const soon = router(1, { subscription_remaining_seconds: 3600 });
 
+  async function pressRenew() {
+    fireEvent.press(card(1).getByText('Renouveler maintenant'));
+    await settle(1);
+  }
+
   it('opens an https checkout page, then reloads the list', async () => {
     backend.on('get', '/routers', listAnswer([soon]));
     backend.on('post', '/routers/1/renew/start', {
@@ -452,8 +465,7 @@ describe('renewal', () => {
       body: { wave_url: 'https://pay.wave.com/c/cos-1' },
     });
     await renderList();
-    fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle(1);
+    await pressRenew();
     expect(Linking.openURL).toHaveBeenCalledWith('https://pay.wave.com/c/cos-1');
     expect(listRequests()).toHaveLength(2);
     expect(Alert.alert).not.toHaveBeenCalled();
@@ -463,8 +475,7 @@ describe('renewal', () => {
     backend.on('get', '/routers', listAnswer([soon]));
     backend.on('post', '/routers/1/renew/start', { status: 200, body: { wave_url: '' } });
     await renderList();
-    fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle(1);
+    await pressRenew();
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(listRequests()).toHaveLength(2);
   });
@@ -478,17 +489,15 @@ describe('renewal', () => {
     [
       'a link that is not a web page',
       { status: 200, body: { wave_url: 'intent://pay#Intent;end' } },
-      'Une erreur est survenue. Réessayez.',
+      COMMON_ERROR,
     ],
   ])('tells of %s in an alert and reloads nothing', async (_case, reply, message) => {
     backend.on('get', '/routers', listAnswer([soon]));
     backend.on('post', '/routers/1/renew/start', reply as FakeReply);
     await renderList();
-    fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle(1);
+    await pressRenew();
     expect(Linking.openURL).not.toHaveBeenCalled();
-    expect(Alert.alert).toHaveBeenCalledWith('Une erreur est survenue. Réessayez.', message);
-    expect(listRequests()).toHaveLength(1);
+    expectToldWithoutReload(message);
   });
 
   it('tells of a page the system could not open', async () => {
@@ -499,13 +508,8 @@ describe('renewal', () => {
       body: { wave_url: 'https://pay.wave.com/c/cos-1' },
     });
     await renderList();
-    fireEvent.press(card(1).getByText('Renouveler maintenant'));
-    await settle(1);
-    expect(Alert.alert).toHaveBeenCalledWith(
-      'Une erreur est survenue. Réessayez.',
-      'Une erreur est survenue. Réessayez.',
-    );
-    expect(listRequests()).toHaveLength(1);
+    await pressRenew();
+    expectToldWithoutReload(COMMON_ERROR);
   });
 });
 
@@ -535,11 +539,7 @@ describe('connect, disconnect, delete', () => {
     await renderList();
     fireEvent.press(card(5).getByText('Connecter'));
     await settle(1);
-    expect(Alert.alert).toHaveBeenCalledWith(
-      'Une erreur est survenue. Réessayez.',
-      'Routeur injoignable',
-    );
-    expect(listRequests()).toHaveLength(1);
+    expectToldWithoutReload('Routeur injoignable');
   });
 
   it('deletes only after the confirmation, then reloads', async () => {
