@@ -453,18 +453,25 @@ describe('the subscription countdown', () => {
 describe('renewal', () => {
   const soon = router(1, { subscription_remaining_seconds: 3600 });
 
+  const checkout: FakeReply = {
+    status: 200,
+    body: { wave_url: 'https://pay.wave.com/c/cos-1' },
+  };
+
+  /** The list with one router due for renewal, whose renewal start gets `reply`. */
+  async function openRenewing(reply: FakeReply) {
+    backend.on('get', '/routers', listAnswer([soon]));
+    backend.on('post', '/routers/1/renew/start', reply);
+    await renderList();
+  }
+
   async function pressRenew() {
     fireEvent.press(card(1).getByText('Renouveler maintenant'));
     await settle(1);
   }
 
   it('opens an https checkout page, then reloads the list', async () => {
-    backend.on('get', '/routers', listAnswer([soon]));
-    backend.on('post', '/routers/1/renew/start', {
-      status: 200,
-      body: { wave_url: 'https://pay.wave.com/c/cos-1' },
-    });
-    await renderList();
+    await openRenewing(checkout);
     await pressRenew();
     expect(Linking.openURL).toHaveBeenCalledWith('https://pay.wave.com/c/cos-1');
     expect(listRequests()).toHaveLength(2);
@@ -472,9 +479,7 @@ describe('renewal', () => {
   });
 
   it('reloads without opening anything when the answer has no link', async () => {
-    backend.on('get', '/routers', listAnswer([soon]));
-    backend.on('post', '/routers/1/renew/start', { status: 200, body: { wave_url: '' } });
-    await renderList();
+    await openRenewing({ status: 200, body: { wave_url: '' } });
     await pressRenew();
     expect(Linking.openURL).not.toHaveBeenCalled();
     expect(listRequests()).toHaveLength(2);
@@ -492,9 +497,7 @@ describe('renewal', () => {
       COMMON_ERROR,
     ],
   ])('tells of %s in an alert and reloads nothing', async (_case, reply, message) => {
-    backend.on('get', '/routers', listAnswer([soon]));
-    backend.on('post', '/routers/1/renew/start', reply as FakeReply);
-    await renderList();
+    await openRenewing(reply);
     await pressRenew();
     expect(Linking.openURL).not.toHaveBeenCalled();
     expectToldWithoutReload(message);
@@ -502,12 +505,7 @@ describe('renewal', () => {
 
   it('tells of a page the system could not open', async () => {
     (Linking.openURL as jest.Mock).mockRejectedValue(new Error('no browser'));
-    backend.on('get', '/routers', listAnswer([soon]));
-    backend.on('post', '/routers/1/renew/start', {
-      status: 200,
-      body: { wave_url: 'https://pay.wave.com/c/cos-1' },
-    });
-    await renderList();
+    await openRenewing(checkout);
     await pressRenew();
     expectToldWithoutReload(COMMON_ERROR);
   });
