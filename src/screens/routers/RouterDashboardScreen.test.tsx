@@ -443,6 +443,16 @@ describe('renewal', () => {
 });
 
 describe('roles', () => {
+  const OPERATOR_LINKS = ['⏳ Les appareils attendent', '🪪 Toutes les procédures'];
+  const OPERATOR_CARDS = [
+    'todayCash',
+    'weekCash',
+    'monthCash',
+    'agentMonthCommission',
+    'waveAutoTotal',
+    'cashWithdrawalsMonth',
+  ];
+
   it.each([
     [
       'limited agent',
@@ -450,32 +460,8 @@ describe('roles', () => {
       ['⏳ Les appareils attendent', '🔑 Reste token', '👤 List user'],
       ['todayCash', 'weekCash', 'monthCash', 'agentMonthCommission', 'cashWithdrawalsMonth'],
     ],
-    [
-      'full operator',
-      testUser,
-      ['⏳ Les appareils attendent', '🪪 Toutes les procédures'],
-      [
-        'todayCash',
-        'weekCash',
-        'monthCash',
-        'agentMonthCommission',
-        'waveAutoTotal',
-        'cashWithdrawalsMonth',
-      ],
-    ],
-    [
-      'superadmin',
-      superadmin,
-      ['⏳ Les appareils attendent', '🪪 Toutes les procédures'],
-      [
-        'todayCash',
-        'weekCash',
-        'monthCash',
-        'agentMonthCommission',
-        'waveAutoTotal',
-        'cashWithdrawalsMonth',
-      ],
-    ],
+    ['full operator', testUser, OPERATOR_LINKS, OPERATOR_CARDS],
+    ['superadmin', superadmin, OPERATOR_LINKS, OPERATOR_CARDS],
   ])('%s: quick links and money cards', async (_role, user, links, cards) => {
     serve();
     await open(BASE_PARAMS, { user });
