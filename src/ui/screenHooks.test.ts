@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useDebouncedReload } from './useDebouncedReload';
 import { useDeferredLoad } from './useDeferredLoad';
 import { createLatestRequestGuard, useLatestRequestGuard } from './useLatestRequestGuard';
+import { useSingleRun } from './useSingleRun';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -153,5 +154,31 @@ describe('useDeferredLoad', () => {
     hook.rerender({ range: 'month' });
     await settle();
     expect(loads).toEqual(['month']);
+  });
+});
+
+describe('useSingleRun', () => {
+  it('drops a start while one runs, and is free again after a failure', async () => {
+    const { result } = renderHook(() => useSingleRun());
+    const first = deferred<void>();
+    const second = jest.fn(async () => undefined);
+
+    let running: Promise<void> = Promise.resolve();
+    act(() => {
+      running = result.current.run(() => first.promise);
+    });
+    expect(result.current.busy).toBe(true);
+    expect(result.current.busyRef.current).toBe(true);
+    await act(() => result.current.run(second));
+    expect(second).not.toHaveBeenCalled();
+
+    first.reject(new Error('refused'));
+    await act(async () => {
+      await expect(running).rejects.toThrow('refused');
+    });
+    expect(result.current.busy).toBe(false);
+    expect(result.current.busyRef.current).toBe(false);
+    await act(() => result.current.run(second));
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });

@@ -27,6 +27,7 @@ import {
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
+import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import {
   buildQuickLinks,
@@ -106,7 +107,7 @@ export default function RouterDashboardScreen({
   const [refreshing, setRefreshing] = useState(false);
   const [errorText, setErrorText] = useState('');
   const [reloadErrorText, setReloadErrorText] = useState('');
-  const [renewing, setRenewing] = useState(false);
+  const { busy: renewing, run: runRenewal } = useSingleRun();
   const [countdownBase, setCountdownBase] = useState<CountdownBase>(() => ({
     seconds: params.subscriptionRemainingSeconds,
     receivedAt: Date.now(),
@@ -121,7 +122,6 @@ export default function RouterDashboardScreen({
   });
   const statsRef = useRef<RouterStats | null>(null);
   const boxLoads = useRef(0);
-  const renewingRef = useRef(false);
   const openRef = useIsOpen();
   const routeGaveSeconds = useRef(hasSeconds(params.subscriptionRemainingSeconds));
 
@@ -228,20 +228,19 @@ export default function RouterDashboardScreen({
 
   const handleRenew = useCallback(async () => {
     const id = latest.current.routerId;
-    if (!hasRouterId(id) || renewingRef.current) return;
-    renewingRef.current = true;
-    setRenewing(true);
-    try {
-      const answer = await apiClient.post<unknown>(`/routers/${pathSegment(id)}/renew/start`);
-      const opened = await openWaveCheckout(answer);
-      if (!opened) await loadDashboard(false);
-    } catch (error) {
-      if (openRef.current) showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
-    } finally {
-      renewingRef.current = false;
-      if (openRef.current) setRenewing(false);
-    }
-  }, [openRef, loadDashboard]);
+    if (!hasRouterId(id)) return;
+    await runRenewal(async () => {
+      try {
+        const answer = await apiClient.post<unknown>(`/routers/${pathSegment(id)}/renew/start`);
+        const opened = await openWaveCheckout(answer);
+        if (!opened) await loadDashboard(false);
+      } catch (error) {
+        if (openRef.current) {
+          showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
+        }
+      }
+    });
+  }, [openRef, runRenewal, loadDashboard]);
 
   const remaining =
     remainingSeconds(countdownBase.seconds, countdownBase.receivedAt, clock) ??

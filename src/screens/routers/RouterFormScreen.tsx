@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
@@ -15,6 +15,7 @@ import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
+import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import {
   buildRouterBody,
@@ -61,10 +62,10 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
 
   const [fields, setFields] = useState<RouterFormFields>(EMPTY_FIELDS);
   const [loading, setLoading] = useState(editing);
-  const [busy, setBusy] = useState(false);
+  // One save or clear at a time; the screen leaves on success and keeps its fields otherwise.
+  const { busy, busyRef, run: runBusy } = useSingleRun();
   const [loadError, setLoadError] = useState('');
   const [formError, setFormError] = useState('');
-  const busyRef = useRef(false);
   const openRef = useIsOpen();
 
   const setField = (field: keyof RouterFormFields) => (text: string) =>
@@ -104,22 +105,6 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Routers');
   }, [navigation]);
-
-  /** One save or clear at a time; the screen leaves on success and keeps its fields otherwise. */
-  const runBusy = useCallback(
-    async (work: () => Promise<void>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await work();
-      } finally {
-        busyRef.current = false;
-        if (openRef.current) setBusy(false);
-      }
-    },
-    [openRef],
-  );
 
   const startSubscriptionPayment = async (refusal: string) => {
     try {

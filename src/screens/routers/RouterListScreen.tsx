@@ -23,6 +23,7 @@ import { needsRenew, remainingSeconds } from '../../ui/subscriptionCountdown';
 import { deferLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
+import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import { RouterCard } from './RouterCard';
 import {
@@ -82,7 +83,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const [errorText, setErrorText] = useState('');
   const [loadTime, setLoadTime] = useState(() => Date.now());
   const [clock, setClock] = useState(() => Date.now());
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleRun();
   const [menuOpen, setMenuOpen] = useState(false);
 
   // Spinner loads may overlap: the loading box stays until the last of them has ended.
@@ -90,7 +91,6 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   // A count pass asked for by a load whose answer a newer load replaced is run after that one.
   const countPassWanted = useRef(false);
   const lastForegroundReload = useRef<number | null>(null);
-  const busyRef = useRef(false);
   const openRef = useIsOpen();
 
   const runCountPass = useCallback(
@@ -196,22 +196,17 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
 
   /** One action at a time; its failure is told in an alert, its success reloads the list. */
   const runAction = useCallback(
-    async (action: () => Promise<void>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      setErrorText('');
-      try {
-        await action();
-        await loadRouters();
-      } catch (error) {
-        showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
-      } finally {
-        busyRef.current = false;
-        setBusy(false);
-      }
-    },
-    [loadRouters],
+    (action: () => Promise<void>) =>
+      run(async () => {
+        setErrorText('');
+        try {
+          await action();
+          await loadRouters();
+        } catch (error) {
+          showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
+        }
+      }),
+    [run, loadRouters],
   );
 
   const handleRenew = useCallback(
