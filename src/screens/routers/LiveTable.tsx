@@ -17,6 +17,7 @@ import { useDebouncedReload } from '../../ui/useDebouncedReload';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterOnline, uniqueRowKeys } from './liveTableModel';
+import { isRouterId } from './routerListModel';
 
 export const SEARCH_DELAY_MS = 350;
 
@@ -58,10 +59,6 @@ export type LiveTableProps<Row> = {
   purgeBody: (row: Row) => Record<string, unknown> | null;
 };
 
-function hasRouterId(routerId: RouterId | undefined): routerId is RouterId {
-  return routerId !== undefined && routerId !== null && routerId !== '';
-}
-
 /** A router's live list with its search, count, offline notice and per-row purge. */
 export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
   const { routerId, listPath, listField, purgeBody, rowIdentity } = props;
@@ -72,13 +69,13 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
   const [rows, setRows] = useState<Row[]>([]);
   const [count, setCount] = useState<unknown>(0);
   const [search, setSearch] = useState('');
-  const [loading, setLoading] = useState(() => hasRouterId(routerId));
+  const [loading, setLoading] = useState(() => isRouterId(routerId));
   const [errorText, setErrorText] = useState('');
   const [online, setOnline] = useState(true);
 
   const fetchList = useCallback(
     (query: string): Promise<LoadOutcome> | null => {
-      if (!hasRouterId(routerId) || !openRef.current) return null;
+      if (!isRouterId(routerId) || !openRef.current) return null;
       const loadId = guard.begin();
       return apiClient
         .get<ListAnswer | null>(listPath(routerId), query !== '' ? { q: query } : undefined)
@@ -140,7 +137,7 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
 
   const sendPurge = useCallback(
     async (body: Record<string, unknown>) => {
-      if (!hasRouterId(routerId) || !openRef.current) return;
+      if (!isRouterId(routerId) || !openRef.current) return;
       try {
         await apiClient.post(`${listPath(routerId)}/purge`, body);
       } catch {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
 import { pathSegment } from '../../api/paths';
 import { t } from '../../i18n/translator';
-import type { AppScreenProps, RouterDashboardParams, RouterId } from '../../navigation/types';
+import type { AppScreenProps, RouterDashboardParams } from '../../navigation/types';
 import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent } from '../../session/roles';
 import { colors } from '../../ui/colors';
@@ -42,7 +42,7 @@ import {
   type RouterStats,
   type SubscriptionExpiredBody,
 } from './routerDashboardModel';
-import { numberOrZero } from './routerListModel';
+import { isRouterId, numberOrZero } from './routerListModel';
 import { openRouterPage } from './routerPages';
 import type { CountAnswer, Router } from './routerTypes';
 import { SubscriptionState } from './SubscriptionState';
@@ -53,10 +53,6 @@ type RouterAnswer = { router?: Router | null } | null;
 
 /** The server's seconds left and when the screen received them. */
 type CountdownBase = { seconds: unknown; receivedAt: number };
-
-function hasRouterId(value: RouterId | undefined): value is RouterId {
-  return value !== undefined && value !== null && value !== '';
-}
 
 function hasSeconds(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
@@ -142,7 +138,7 @@ export default function RouterDashboardScreen({
   const loadDashboard = useCallback(
     async (showLoading: boolean) => {
       const id = latest.current.routerId;
-      if (!hasRouterId(id)) return;
+      if (!isRouterId(id)) return;
       const loadId = guard.begin();
       const wantsBox = showLoading && statsRef.current === null;
       if (wantsBox) {
@@ -208,7 +204,7 @@ export default function RouterDashboardScreen({
     [guard, openRef, applyRouter],
   );
 
-  const routerKey = hasRouterId(routerId) ? String(routerId) : '';
+  const routerKey = isRouterId(routerId) ? String(routerId) : '';
   const [countedRouterKey, setCountedRouterKey] = useState(routerKey);
   if (countedRouterKey !== routerKey) {
     setCountedRouterKey(routerKey);
@@ -228,7 +224,7 @@ export default function RouterDashboardScreen({
 
   const handleRenew = useCallback(async () => {
     const id = latest.current.routerId;
-    if (!hasRouterId(id)) return;
+    if (!isRouterId(id)) return;
     await runRenewal(async () => {
       try {
         const answer = await apiClient.post<unknown>(`/routers/${pathSegment(id)}/renew/start`);

@@ -1,4 +1,5 @@
 import { t } from '../../i18n/translator';
+import type { RouterId } from '../../navigation/types';
 import type { StatCardData } from '../../ui/StatCard';
 import type { CountAnswer, Router, RouterListSummary } from './routerTypes';
 
@@ -9,8 +10,13 @@ export function numberOrZero(value: unknown): number {
   return Number.isFinite(read) ? read : 0;
 }
 
+/** Whether a router id was given: absent, null and empty text name no router. */
+export function isRouterId(value: RouterId | null | undefined): value is RouterId {
+  return value !== undefined && value !== null && value !== '';
+}
+
 export function hasRouterId(router: Router): router is Router & { id: number | string } {
-  return router.id !== undefined && router.id !== null && router.id !== '';
+  return isRouterId(router.id);
 }
 
 /** Live sessions over all routers, falling back to the summary when the routers add up to 0. */
