@@ -14,6 +14,7 @@ import { supportChatUrl } from '../api/config';
 import { renderScreen } from '../test/renderScreen';
 import { colors } from './colors';
 import { PrimaryButton } from './PrimaryButton';
+import { PullToRefresh } from './PullToRefresh';
 import { Screen } from './Screen';
 import { EmptyBox, ErrorBox, LoadingBox } from './StateBoxes';
 
@@ -87,6 +88,21 @@ describe('Screen', () => {
       paddingBottom: 16,
     });
     expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+  });
+
+  it('hands the scroll view its content inside the pull-to-refresh control, in the spinner colour', () => {
+    const onRefresh = jest.fn();
+    renderScreen(
+      <Screen scroll refreshControl={<PullToRefresh refreshing onRefresh={onRefresh} />}>
+        <Text>pulled</Text>
+      </Screen>,
+    );
+    expect(screen.getByText('pulled')).toBeTruthy();
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    expect(control.props).toMatchObject({ refreshing: true, tintColor: colors.indigo });
+    expect(control.props.colors).toEqual([colors.indigo]);
+    control.props.onRefresh();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });
 
