@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
+import { confirmLastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
@@ -88,8 +89,7 @@ it.each<[string, HotspotSession, Record<string, string>]>([
 ])('purges a session by %s', async (_, session, body) => {
   await openWith([session]);
   fireEvent.press(screen.getByText('Déconnecter'));
-  const buttons = (Alert.alert as jest.Mock).mock.calls[0][2] as AlertButton[];
-  await act(async () => buttons[1].onPress?.());
+  await confirmLastAlert();
   await settle();
   expect(backend.requestsTo('post', PURGE).map((r) => r.body)).toEqual([body]);
 });
@@ -117,8 +117,7 @@ it('draws two sessions of one user as two rows and purges the one pressed', asyn
   expect(keyWarnings).toEqual([]);
 
   fireEvent.press(screen.getAllByText('Déconnecter')[1]);
-  const buttons = (Alert.alert as jest.Mock).mock.calls[0][2] as AlertButton[];
-  await act(async () => buttons[1].onPress?.());
+  await confirmLastAlert();
   await settle();
   expect(backend.requestsTo('post', PURGE).map((r) => r.body)).toEqual([
     { mac_address: 'AA:02', user: 'shared' },

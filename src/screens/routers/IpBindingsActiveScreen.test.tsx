@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
+import { confirmLastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
@@ -19,8 +20,7 @@ async function openWith(items: ActiveIpBinding[], language: 'fr' | 'en' = 'fr') 
 }
 
 async function confirmPurge() {
-  const buttons = (Alert.alert as jest.Mock).mock.calls[0][2] as AlertButton[];
-  await act(async () => buttons[1].onPress?.());
+  await confirmLastAlert();
   await settle();
 }
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
+import { confirmLastAlert, lastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
 import { advance, settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
@@ -59,12 +60,6 @@ function deferred() {
     release = resolve;
   });
   return { handler: () => reply, release };
-}
-
-function lastAlert(): { title: string; message: string; buttons: AlertButton[] } {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const [title, message, buttons] = calls[calls.length - 1];
-  return { title, message, buttons };
 }
 
 let backend: FakeBackend;
@@ -318,7 +313,7 @@ describe.each(liveScreens)('$route', (live) => {
     });
     await open();
     fireEvent.press(screen.getByText('Déconnecter'));
-    await act(async () => lastAlert().buttons[1].onPress?.());
+    await confirmLastAlert();
     await settle();
 
     expect(backend.requestsTo('post', `${live.listPath}/purge`)).toHaveLength(1);

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, AppState, Linking, ScrollView, type AlertButton } from 'react-native';
+import { Alert, AppState, Linking, ScrollView } from 'react-native';
 
 import type { PlatformUser } from '../../session/types';
+import { lastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend, type FakeReply } from '../../test/fakeBackend';
 import { advance, settle } from '../../test/fakeClock';
 import { renderScreen, testUser } from '../../test/renderScreen';
@@ -72,11 +73,6 @@ function foregroundHandler(): (state: string) => void {
   const calls = (AppState.addEventListener as jest.Mock).mock.calls;
   const last = calls.filter(([event]) => event === 'change').pop();
   return last[1];
-}
-
-function lastAlertButtons(): AlertButton[] {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  return calls[calls.length - 1][2] as AlertButton[];
 }
 
 async function renderList(user: PlatformUser = operator) {
@@ -552,7 +548,7 @@ describe('connect, disconnect, delete', () => {
       expect.anything(),
       { cancelable: false },
     );
-    const [cancel, confirm] = lastAlertButtons();
+    const [cancel, confirm] = lastAlert().buttons;
     expect(cancel).toMatchObject({ text: 'Annuler', style: 'cancel' });
     expect(confirm).toMatchObject({ text: 'Supprimer', style: 'destructive' });
     act(() => cancel.onPress?.());
@@ -560,7 +556,7 @@ describe('connect, disconnect, delete', () => {
     expect(backend.requestsTo('delete', '/routers/5')).toHaveLength(0);
 
     fireEvent.press(card(5).getByText('Supprimer'));
-    act(() => lastAlertButtons()[1].onPress?.());
+    act(() => lastAlert().buttons[1].onPress?.());
     await settle(1);
     expect(backend.requestsTo('delete', '/routers/5')).toHaveLength(1);
     expect(listRequests()).toHaveLength(2);
@@ -749,7 +745,7 @@ describe('roles', () => {
       'Déconnexion',
       'Voulez-vous vous déconnecter maintenant ?',
     ]);
-    const [cancel, confirm] = lastAlertButtons();
+    const [cancel, confirm] = lastAlert().buttons;
     expect(cancel.text).toBe('Annuler');
     act(() => cancel.onPress?.());
     await settle(1);
