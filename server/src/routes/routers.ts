@@ -53,7 +53,7 @@ export interface RouterRoutesOptions {
 }
 
 /** How long a list waits for routers it has never read before answering without their counts. */
-const FIRST_COUNT_WAIT_MS = 800;
+const FIRST_COUNT_WAIT_MS = 250;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 const SESSION_MEMORY_MS = 30_000;
 
