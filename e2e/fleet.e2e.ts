@@ -1,70 +1,46 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   apiGet,
   byName,
   byTestIdWithText,
   demoOperator,
-  Dialogs,
   fleetOf,
   liveCountsOf,
   payOnWaveCheckout,
   routerCard,
   saveWholeScreen,
   shown,
-  signIn,
   statCardValue,
   text,
   waitForCardLiveCount,
-  watchApiFailures,
+  signedInFleet,
   type ApiRouter,
 } from './fleetPages';
-import { openBrowser, startPlatform, type BrowserSession, type Platform } from './harness';
 
 const PLATEAU = 'Hotspot Plateau';
 const MEDINA = 'Hotspot Médina';
 const YOFF = 'Hotspot Yoff';
 
-let platform: Platform;
-let session: BrowserSession;
-let dialogs: Dialogs;
-let apiFailures: string[];
-
-before(async () => {
-  platform = await startPlatform();
-  session = await openBrowser(platform.baseUrl);
-  dialogs = new Dialogs(session.page);
-  apiFailures = watchApiFailures(session.page);
-  await signIn(session.page, demoOperator);
-});
-
-after(async () => {
-  await session?.close();
-  await platform?.stop();
-});
-
-function assertNoFailures() {
-  assert.deepEqual(apiFailures, [], 'the platform answered with errors');
-  assert.deepEqual(dialogs.unexpected, [], 'an unexpected dialog was shown');
-}
+const fleet = signedInFleet(demoOperator);
 
 async function openDashboard(routerName: string) {
-  const { page } = session;
+  const { page } = fleet;
   await routerCard(page, routerName).getByText('Ouvrir le dashboard', { exact: true }).click();
   await text(page, 'Revenus et activité en temps réel.').waitFor();
   await text(page, routerName).waitFor();
 }
 
 async function backToList() {
-  const { page } = session;
+  const { page } = fleet;
   await page.goBack();
   await text(page, 'Routeurs').waitFor();
   await text(page, 'Chargement...').waitFor({ state: 'detached' });
 }
 
 test('the operator lands on the fleet, with each router live counts merged in', async () => {
-  const { page } = session;
+  const { page } = fleet;
   await text(page, 'Routeurs').waitFor();
   await text(page, 'Sélectionnez un routeur pour suivre ses performances.').waitFor();
   const routers = await fleetOf(page);
@@ -99,11 +75,11 @@ test('the operator lands on the fleet, with each router live counts merged in', 
   }
   assert.equal(await shown(page.getByTestId('stat-card-pendingWithdrawals')).count(), 0);
   await saveWholeScreen(page, 'router-list');
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('the count pass brings the live counts when the list answer carries none', async () => {
-  const { page } = session;
+  const { page } = fleet;
   const routers = await fleetOf(page);
   const isList = (url: URL) => url.pathname === '/api/routers';
   await page.route(isList, async (route) => {
@@ -129,11 +105,11 @@ test('the count pass brings the live counts when the list answer carries none', 
   } finally {
     await page.unroute(isList);
   }
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('a dashboard shows the router state, its live counts and its money cards', async () => {
-  const { page } = session;
+  const { page } = fleet;
   const plateau = byName(await fleetOf(page), PLATEAU);
   const counts = await liveCountsOf(page, plateau.id);
   const stats = await apiGet<Record<string, number>>(page, `/routers/${plateau.id}/stats`);
@@ -163,11 +139,11 @@ test('a dashboard shows the router state, its live counts and its money cards', 
   await saveWholeScreen(page, 'router-dashboard');
 
   await backToList();
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('cutting a live session takes it off the table and lowers the counts', async () => {
-  const { page } = session;
+  const { page } = fleet;
   const medina = byName(await fleetOf(page), MEDINA);
   const before = await apiGet<{ sessions: { user: string }[]; count: number }>(
     page,
@@ -186,7 +162,7 @@ test('cutting a live session takes it off the table and lowers the counts', asyn
     .filter({ has: page.getByText(cut.user, { exact: true }) })
     .filter({ has: page.getByText('Déconnecter', { exact: true }) })
     .last();
-  const confirmation = dialogs.acceptNext();
+  const confirmation = fleet.dialogs.acceptNext();
   await row.getByText('Déconnecter', { exact: true }).click();
   assert.match(await confirmation, /Voulez-vous déconnecter cet utilisateur maintenant \?/);
 
@@ -200,18 +176,18 @@ test('cutting a live session takes it off the table and lowers the counts', asyn
   await text(page, 'Revenus et activité en temps réel.').waitFor();
   await backToList();
   await waitForCardLiveCount(routerCard(page, MEDINA), before.count - 1);
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('an expired router is renewed on the Wave checkout page and shows active again', async () => {
-  const { page } = session;
+  const { page } = fleet;
   const yoff = routerCard(page, YOFF);
   await yoff.getByText('EXPIRÉ', { exact: true }).waitFor();
 
   const checkoutUrl = await payOnWaveCheckout(page, async () => {
     await yoff.getByText('Renouveler maintenant', { exact: true }).last().click();
   });
-  assert.notEqual(new URL(checkoutUrl).origin, platform.baseUrl);
+  assert.notEqual(new URL(checkoutUrl).origin, fleet.platform.baseUrl);
 
   await page.reload();
   await text(page, 'Routeurs').waitFor();
@@ -228,11 +204,11 @@ test('an expired router is renewed on the Wave checkout page and shows active ag
   await text(page, 'ACTIF').waitFor();
   await shown(page.getByTestId('stat-card-monthCash')).waitFor();
   await backToList();
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('the router form loads a router, refuses a blank name and saves the new one', async () => {
-  const { page } = session;
+  const { page } = fleet;
   const medina = byName(await fleetOf(page), MEDINA);
   const liveBefore = (await liveCountsOf(page, medina.id)).active;
 
@@ -261,5 +237,5 @@ test('the router form loads a router, refuses a blank name and saves the new one
   const stored = byName(await fleetOf(page), 'Hotspot Médina Centre');
   assert.equal(stored.id, medina.id);
   assert.equal(stored.port, medina.port);
-  assertNoFailures();
+  fleet.assertNoFailures();
 });

@@ -1,9 +1,16 @@
 // Steps and look-ups shared by the browser tests of the router screens.
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { saveScreenshot } from './harness';
+import {
+  openBrowser,
+  saveScreenshot,
+  startPlatform,
+  type BrowserSession,
+  type Platform,
+} from './harness';
 
 export interface DemoAccount {
   phone: string;
@@ -220,4 +227,53 @@ export async function saveWholeScreen(page: Page, name: string): Promise<string>
   } finally {
     await page.setViewportSize(viewport);
   }
+}
+
+/** One test file's own platform (fresh database) and browser, signed in as one account. */
+export interface SignedInFleet {
+  readonly platform: Platform;
+  readonly page: Page;
+  readonly dialogs: Dialogs;
+  /** No API answer failed and no dialog showed that a test did not expect. */
+  assertNoFailures(): void;
+}
+
+/** Registers the file's set-up and tear-down; the fields are ready inside its tests. */
+export function signedInFleet(account: DemoAccount): SignedInFleet {
+  let platform: Platform | undefined;
+  let session: BrowserSession | undefined;
+  let dialogs: Dialogs | undefined;
+  let apiFailures: string[] = [];
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser session is not started');
+    return value;
+  };
+
+  before(async () => {
+    platform = await startPlatform();
+    session = await openBrowser(platform.baseUrl);
+    dialogs = new Dialogs(session.page);
+    apiFailures = watchApiFailures(session.page);
+    await signIn(session.page, account);
+  });
+  after(async () => {
+    await session?.close();
+    await platform?.stop();
+  });
+
+  return {
+    get platform() {
+      return ready(platform);
+    },
+    get page() {
+      return ready(session).page;
+    },
+    get dialogs() {
+      return ready(dialogs);
+    },
+    assertNoFailures() {
+      assert.deepEqual(apiFailures, [], 'the platform answered with errors');
+      assert.deepEqual(ready(dialogs).unexpected, [], 'an unexpected dialog was shown');
+    },
+  };
 }

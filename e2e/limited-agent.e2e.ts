@@ -1,54 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import {
   apiGet,
   byName,
   byTestIdWithText,
   demoAgent,
-  Dialogs,
   fleetOf,
   liveCountsOf,
   routerCard,
   saveWholeScreen,
   shown,
-  signIn,
   statCardValue,
   text,
   TOKEN_KEY,
   waitForCardLiveCount,
-  watchApiFailures,
+  signedInFleet,
 } from './fleetPages';
-import { openBrowser, startPlatform, type BrowserSession, type Platform } from './harness';
 
 // The demo agent works on these two of the operator's three routers.
 const AGENT_ROUTERS = ['Hotspot Plateau', 'Hotspot Médina'];
 
-let platform: Platform;
-let session: BrowserSession;
-let dialogs: Dialogs;
-let apiFailures: string[];
-
-before(async () => {
-  platform = await startPlatform();
-  session = await openBrowser(platform.baseUrl);
-  dialogs = new Dialogs(session.page);
-  apiFailures = watchApiFailures(session.page);
-  await signIn(session.page, demoAgent);
-});
-
-after(async () => {
-  await session?.close();
-  await platform?.stop();
-});
-
-function assertNoFailures() {
-  assert.deepEqual(apiFailures, [], 'the platform answered with errors');
-  assert.deepEqual(dialogs.unexpected, [], 'an unexpected dialog was shown');
-}
+const fleet = signedInFleet(demoAgent);
 
 test('the limited agent sees only the routers given to them, with no management control', async () => {
-  const { page } = session;
+  const { page } = fleet;
   await text(page, '🚪 Se déconnecter').waitFor();
   await text(page, 'Agent').waitFor();
   await text(page, 'Chargement...').waitFor({ state: 'detached' });
@@ -91,11 +67,11 @@ test('the limited agent sees only the routers given to them, with no management 
   }
   assert.equal(await shown(page.getByTestId(/^stat-card-/)).count(), 0);
   await saveWholeScreen(page, 'router-list-limited-agent');
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test("the limited agent's dashboard has the agent's links and cash cards only", async () => {
-  const { page } = session;
+  const { page } = fleet;
   const plateau = byName(await fleetOf(page), 'Hotspot Plateau');
   const counts = await liveCountsOf(page, plateau.id);
   const stats = await apiGet<Record<string, number>>(page, `/routers/${plateau.id}/stats`);
@@ -136,15 +112,15 @@ test("the limited agent's dashboard has the agent's links and cash cards only", 
 
   await page.goBack();
   await text(page, '🚪 Se déconnecter').waitFor();
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
 
 test('the limited agent signs out from the user card after confirming', async () => {
-  const { page } = session;
-  const confirmation = dialogs.acceptNext();
+  const { page } = fleet;
+  const confirmation = fleet.dialogs.acceptNext();
   await text(page, '🚪 Se déconnecter').click();
   assert.match(await confirmation, /Voulez-vous vous déconnecter maintenant \?/);
   await text(page, 'Bon retour').waitFor();
   assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
-  assertNoFailures();
+  fleet.assertNoFailures();
 });
