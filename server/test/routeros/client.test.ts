@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 
-import { RouterOsClient } from '../../src/routeros/client';
+import { RouterOsClient, type RouterOsClientOptions } from '../../src/routeros/client';
 import { RouterOsError } from '../../src/routeros/errors';
 import { encodeSentence } from '../../src/routeros/protocol';
 import { RouterSimulator, startRouterSimulator } from '../../src/routeros/simulator';
 import { InvalidCommandError, commandWords, printWords } from '../../src/routeros/words';
-import { closedPort, startScriptedRouter, tagOf, waitFor } from './fixtures';
+import { closedPort, startScriptedRouter, tagOf, waitFor, type ScriptedRouter } from './fixtures';
 
 const PASSWORD = 's3cret-Pw!';
 
@@ -152,89 +152,89 @@ describe('RouterOsClient against the simulator', () => {
 });
 
 describe('RouterOsClient protocol handling', () => {
-  it('matches replies to commands by tag, whatever their order and however they are split', async () => {
-    const waiting: string[][] = [];
-    const router = await startScriptedRouter((words, reply, socket) => {
-      if (words[0] === '/login') return reply([['!done', `.tag=${tagOf(words)}`]]);
-      waiting.push(words);
-      if (waiting.length < 3) return;
-      // Answer the three commands last first, one byte per write.
-      const bytes = Buffer.concat(
-        waiting
-          .reverse()
-          .flatMap((command) => [
-            encodeSentence(['!re', `=name=${command[1].slice(6)}`, `.tag=${tagOf(command)}`]),
-            encodeSentence(['!done', `.tag=${tagOf(command)}`]),
-          ]),
-      );
-      for (const byte of bytes) socket.write(Buffer.from([byte]));
-    });
+  /** A client of a scripted router, both closed once `body` is done. */
+  async function withScriptedRouter(
+    script: Parameters<typeof startScriptedRouter>[0],
+    body: (client: RouterOsClient, router: ScriptedRouter) => Promise<void>,
+    options: Partial<RouterOsClientOptions> = {},
+  ): Promise<void> {
+    const router = await startScriptedRouter(script);
     const client = new RouterOsClient({
       host: '127.0.0.1',
       port: router.port,
       username: 'u',
       password: 'p',
+      ...options,
     });
     try {
-      await client.open();
-      const results = await Promise.all(
-        ['one', 'two', 'three'].map((name) => client.command(['/echo', `=name=${name}`])),
-      );
-      assert.deepEqual(results, [[{ name: 'one' }], [{ name: 'two' }], [{ name: 'three' }]]);
-      assert.deepEqual(router.received[0].slice(0, 3), ['/login', '=name=u', '=password=p']);
+      await body(client, router);
     } finally {
       client.close();
       await router.close();
     }
+  }
+
+  it('matches replies to commands by tag, whatever their order and however they are split', async () => {
+    const waiting: string[][] = [];
+    await withScriptedRouter(
+      (words, reply, socket) => {
+        if (words[0] === '/login') return reply([['!done', `.tag=${tagOf(words)}`]]);
+        waiting.push(words);
+        if (waiting.length < 3) return;
+        // Answer the three commands last first, one byte per write.
+        const bytes = Buffer.concat(
+          waiting
+            .reverse()
+            .flatMap((command) => [
+              encodeSentence(['!re', `=name=${command[1].slice(6)}`, `.tag=${tagOf(command)}`]),
+              encodeSentence(['!done', `.tag=${tagOf(command)}`]),
+            ]),
+        );
+        for (const byte of bytes) socket.write(Buffer.from([byte]));
+      },
+      async (client, router) => {
+        await client.open();
+        const results = await Promise.all(
+          ['one', 'two', 'three'].map((name) => client.command(['/echo', `=name=${name}`])),
+        );
+        assert.deepEqual(results, [[{ name: 'one' }], [{ name: 'two' }], [{ name: 'three' }]]);
+        assert.deepEqual(router.received[0].slice(0, 3), ['/login', '=name=u', '=password=p']);
+      },
+    );
   });
 
   it('reads !empty as no records and !fatal as the end of the connection', async () => {
-    const router = await startScriptedRouter((words, reply) => {
-      const tag = `.tag=${tagOf(words)}`;
-      if (words[0] === '/login') reply([['!done', tag]]);
-      else if (words[0] === '/empty/print')
-        reply([
-          ['!empty', tag],
-          ['!done', tag],
-        ]);
-      else reply([['!fatal', 'session terminated']]);
-    });
-    const client = new RouterOsClient({
-      host: '127.0.0.1',
-      port: router.port,
-      username: 'u',
-      password: 'p',
-    });
-    try {
-      await client.open();
-      assert.deepEqual(await client.command(['/empty/print']), []);
-      await assert.rejects(client.command(['/other/print']), {
-        kind: 'unreachable',
-        routerMessage: 'session terminated',
-      });
-      assert.equal(client.isOpen, false);
-    } finally {
-      client.close();
-      await router.close();
-    }
+    await withScriptedRouter(
+      (words, reply) => {
+        const tag = `.tag=${tagOf(words)}`;
+        if (words[0] === '/login') reply([['!done', tag]]);
+        else if (words[0] === '/empty/print')
+          reply([
+            ['!empty', tag],
+            ['!done', tag],
+          ]);
+        else reply([['!fatal', 'session terminated']]);
+      },
+      async (client) => {
+        await client.open();
+        assert.deepEqual(await client.command(['/empty/print']), []);
+        await assert.rejects(client.command(['/other/print']), {
+          kind: 'unreachable',
+          routerMessage: 'session terminated',
+        });
+        assert.equal(client.isOpen, false);
+      },
+    );
   });
 
   it('refuses the login challenge of routers older than 6.43', async () => {
-    const router = await startScriptedRouter((words, reply) =>
-      reply([['!done', '=ret=1f0a9b2c3d4e5f60718293a4b5c6d7e8', `.tag=${tagOf(words)}`]]),
+    await withScriptedRouter(
+      (words, reply) =>
+        reply([['!done', '=ret=1f0a9b2c3d4e5f60718293a4b5c6d7e8', `.tag=${tagOf(words)}`]]),
+      async (client) => {
+        await assert.rejects(client.open(), { kind: 'auth', reason: 'LOGIN_CHALLENGE' });
+      },
     );
-    const client = new RouterOsClient({
-      host: '127.0.0.1',
-      port: router.port,
-      username: 'u',
-      password: 'p',
-    });
-    try {
-      await assert.rejects(client.open(), { kind: 'auth', reason: 'LOGIN_CHALLENGE' });
-    } finally {
-      client.close();
-      await router.close();
-    }
   });
 
   it('reports a closed port as an unreachable router without the address', async () => {
@@ -250,19 +250,12 @@ describe('RouterOsClient protocol handling', () => {
   });
 
   it('gives up a login that gets no answer', async () => {
-    const router = await startScriptedRouter(() => undefined);
-    const client = new RouterOsClient({
-      host: '127.0.0.1',
-      port: router.port,
-      username: 'u',
-      password: 'p',
-      loginTimeoutMs: 100,
-    });
-    try {
-      await assert.rejects(client.open(), { kind: 'timeout' });
-    } finally {
-      client.close();
-      await router.close();
-    }
+    await withScriptedRouter(
+      () => undefined,
+      async (client) => {
+        await assert.rejects(client.open(), { kind: 'timeout' });
+      },
+      { loginTimeoutMs: 100 },
+    );
   });
 });

@@ -5,6 +5,7 @@ import { inspect } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { WaveClient, WaveError, type CreateCheckoutSessionInput } from '../../src/wave/client';
 import { startWaveSimulator, type WaveSimulator } from '../../src/wave/simulator';
+import { closedPort } from '../routeros/fixtures';
 
 const API_KEY = 'wave_sn_prod_test_key_0123456789';
 const checkout: CreateCheckoutSessionInput = {
@@ -138,10 +139,7 @@ describe('WaveClient failures on the wire', () => {
   });
 
   it('reports a refused connection as a network WaveError', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await closedPort();
     const client = new WaveClient({ baseUrl: `http://127.0.0.1:${port}`, apiKey: API_KEY });
     await rejectsWith(client.getCheckoutSession('cos-1'), { code: 'network' });
   });

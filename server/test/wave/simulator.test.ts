@@ -3,7 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { WaveClient, type CreateCheckoutSessionInput } from '../../src/wave/client';
 import { verifyWaveSignature } from '../../src/wave/signature';
 import { isPaidCheckoutEvent, parseWaveEvent, waveAmountToXof } from '../../src/wave/webhook';
-import { startWaveSimulator, type WaveSimulator } from '../../src/wave/simulator';
+import {
+  startWaveSimulator,
+  type WaveSimulator,
+  type WaveSimulatorOptions,
+} from '../../src/wave/simulator';
 import { startReceiver } from './receiver';
 
 const API_KEY = 'wave_sn_prod_simulator_key';
@@ -37,7 +41,7 @@ async function openPage(launchUrl: string) {
   return response.text();
 }
 
-async function setup(statuses: number[] = [200], extra: { webhookAttempts?: number } = {}) {
+async function setup(statuses: number[] = [200], extra: Partial<WaveSimulatorOptions> = {}) {
   const receiver = await startReceiver(statuses);
   const sim = await startWaveSimulator({
     apiKey: API_KEY,
@@ -134,15 +138,8 @@ describe('Wave simulator checkout page', () => {
   });
 
   it('an expired session cannot be paid', async () => {
-    const receiver = await startReceiver();
-    const sim = await startWaveSimulator({
-      apiKey: API_KEY,
-      webhookSecret: SECRET,
-      webhookUrl: receiver.url,
-      sessionLifetimeMs: 1,
-    });
+    const { receiver, sim, client, close } = await setup([200], { sessionLifetimeMs: 1 });
     try {
-      const client = new WaveClient({ baseUrl: sim.baseUrl, apiKey: API_KEY });
       const session = await client.createCheckoutSession(checkout);
       await new Promise((resolve) => setTimeout(resolve, 10));
       const response = await fetch(`${sim.baseUrl}/checkout/${session.id}/pay`, {
@@ -153,8 +150,7 @@ describe('Wave simulator checkout page', () => {
       assert.equal(receiver.received.length, 0);
       assert.equal((await client.getCheckoutSession(session.id)).checkout_status, 'expired');
     } finally {
-      await sim.close();
-      await receiver.close();
+      await close();
     }
   });
 });
@@ -220,17 +216,14 @@ describe('Wave simulator webhook delivery', () => {
   });
 
   it('sends to a webhook URL set after start', async () => {
-    const receiver = await startReceiver();
-    const sim = await startWaveSimulator({ apiKey: API_KEY, webhookSecret: SECRET });
+    const { receiver, sim, client, close } = await setup([200], { webhookUrl: undefined });
     try {
       sim.setWebhookUrl(receiver.url);
-      const client = new WaveClient({ baseUrl: sim.baseUrl, apiKey: API_KEY });
       const session = await client.createCheckoutSession(checkout);
       assert.equal((await sim.pay(session.id))?.delivered, true);
       assert.equal(receiver.received.length, 1);
     } finally {
-      await sim.close();
-      await receiver.close();
+      await close();
     }
   });
 });
