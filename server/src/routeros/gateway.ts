@@ -40,6 +40,11 @@ interface PoolEntry {
   running: number;
 }
 
+/** One pooled connection per router address and login. */
+function poolKey(target: Pick<RouterTarget, 'host' | 'port' | 'username'>): string {
+  return `${target.host}:${target.port ?? DEFAULT_API_PORT}:${target.username}`;
+}
+
 function toRouterOsError(error: unknown): RouterOsError | InvalidCommandError {
   if (error instanceof RouterOsError || error instanceof InvalidCommandError) return error;
   return new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, { reason: 'UNEXPECTED' });
@@ -88,7 +93,7 @@ export class RouterGateway {
       throw new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, { reason: 'CLOSED' });
     }
     const normalized = { ...target, port: target.port ?? DEFAULT_API_PORT };
-    const key = `${normalized.host}:${normalized.port}:${normalized.username}`;
+    const key = poolKey(normalized);
     const entry = this.entryFor(key, normalized.password);
     entry.running += 1;
     this.clearIdle(entry);
@@ -105,7 +110,7 @@ export class RouterGateway {
 
   /** Closes the connection to one router, if any (after its credentials changed or it was removed). */
   release(target: Pick<RouterTarget, 'host' | 'port' | 'username'>): void {
-    const key = `${target.host}:${target.port ?? DEFAULT_API_PORT}:${target.username}`;
+    const key = poolKey(target);
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);

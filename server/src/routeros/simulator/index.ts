@@ -5,17 +5,7 @@ import { executeCommand } from './commands';
 import { RouterSeed, stockFiles } from './seed';
 import { RouterState } from './state';
 
-export { RouterState, formatDuration } from './state';
-export type { SimRecord, SystemEvent } from './state';
-export {
-  demoSeed,
-  generateActiveSessions,
-  generateHotspotUsers,
-  generateIpBindings,
-  generateWaitingHosts,
-  macAddress,
-  stockFiles,
-} from './seed';
+export { demoSeed, generateActiveSessions, generateIpBindings, generateWaitingHosts } from './seed';
 export type { RouterSeed } from './seed';
 
 export interface RouterSimulatorOptions {

@@ -16,7 +16,7 @@ export interface RouterSeed {
 }
 
 /** Small deterministic generator, so seeded routers look the same on every start. */
-export function randomSource(seed: number): () => number {
+function randomSource(seed: number): () => number {
   let value = seed >>> 0 || 1;
   return () => {
     value = (value + 0x6d2b79f5) >>> 0;
@@ -40,7 +40,7 @@ function between(next: () => number, min: number, max: number): number {
   return min + Math.floor(next() * (max - min + 1));
 }
 
-export function macAddress(index: number, prefix = 'A4:5E:60'): string {
+function macAddress(index: number, prefix = 'A4:5E:60'): string {
   const bytes = [(index >> 16) & 0xff, (index >> 8) & 0xff, index & 0xff];
   return `${prefix}:${bytes.map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(':')}`;
 }
@@ -129,7 +129,7 @@ export function generateIpBindings(count: number, options: GeneratorOptions = {}
   });
 }
 
-export function generateHotspotUsers(count: number, options: GeneratorOptions = {}): SimRecord[] {
+function generateHotspotUsers(count: number, options: GeneratorOptions = {}): SimRecord[] {
   const next = randomSource(options.random ?? 4);
   const start = options.start ?? 0;
   return Array.from({ length: count }, (_, offset) => {
