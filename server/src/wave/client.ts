@@ -70,7 +70,8 @@ export interface WaveClientOptions {
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_REFERENCE_LENGTH = 255;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -71,20 +71,12 @@ function nowMillis(now: Date | number | undefined): number {
   return typeof now === 'number' ? now : now.getTime();
 }
 
-function normaliseOptions(
-  options: VerifyWaveSignatureOptions | Date | number | undefined,
-): VerifyWaveSignatureOptions {
-  if (options === undefined) return {};
-  if (typeof options === 'number' || options instanceof Date) return { now: options };
-  return options;
-}
-
 /** Checks a `Wave-Signature` header and says why it fails. */
 export function checkWaveSignature(
   headerValue: string | string[] | undefined,
   rawBody: Buffer | string,
   secret: string,
-  options?: VerifyWaveSignatureOptions | Date | number,
+  options: VerifyWaveSignatureOptions = {},
 ): WaveSignatureCheck {
   // An empty secret would let anyone forge a signature.
   if (!secret) return { ok: false, reason: 'no-secret' };
@@ -93,7 +85,7 @@ export function checkWaveSignature(
   const parsed = parseHeader(headerValue);
   if (!parsed) return { ok: false, reason: 'malformed' };
 
-  const { now, toleranceSeconds = DEFAULT_TOLERANCE_SECONDS } = normaliseOptions(options);
+  const { now, toleranceSeconds = DEFAULT_TOLERANCE_SECONDS } = options;
   const timestamp = Number(parsed.timestampText);
   const skewSeconds = Math.abs(nowMillis(now) / 1000 - timestamp);
   if (!(skewSeconds <= toleranceSeconds)) return { ok: false, reason: 'stale' };
@@ -114,7 +106,7 @@ export function verifyWaveSignature(
   headerValue: string | string[] | undefined,
   rawBody: Buffer | string,
   secret: string,
-  options?: VerifyWaveSignatureOptions | Date | number,
+  options?: VerifyWaveSignatureOptions,
 ): boolean {
   return checkWaveSignature(headerValue, rawBody, secret, options).ok;
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WaveCheckoutStatus, WavePaymentStatus } from './client';
+import { isRecord, type WaveCheckoutStatus, type WavePaymentStatus } from './client';
 
 export const WAVE_CHECKOUT_COMPLETED = 'checkout.session.completed';
-export const WAVE_CHECKOUT_PAYMENT_FAILED = 'checkout.session.payment_failed';
 
 const CHECKOUT_STATUSES: readonly WaveCheckoutStatus[] = ['open', 'complete', 'expired'];
 const PAYMENT_STATUSES: readonly WavePaymentStatus[] = ['processing', 'cancelled', 'succeeded'];
@@ -33,10 +32,6 @@ export class WaveEventError extends Error {
     super(message);
     this.name = 'WaveEventError';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requireText(record: Record<string, unknown>, field: string, where: string): string {

@@ -32,8 +32,14 @@ describe('verifyWaveSignature', () => {
   it('accepts its own signature, as Buffer or string body, with Date or millisecond now', () => {
     const header = signWavePayload(BODY, SECRET, T);
     assert.equal(verifyWaveSignature(header, BODY, SECRET, { now: NOW }), true);
-    assert.equal(verifyWaveSignature(header, BODY.toString('utf8'), SECRET, new Date(NOW)), true);
-    assert.deepEqual(checkWaveSignature(header, BODY, SECRET, NOW), { ok: true, timestamp: T });
+    assert.equal(
+      verifyWaveSignature(header, BODY.toString('utf8'), SECRET, { now: new Date(NOW) }),
+      true,
+    );
+    assert.deepEqual(checkWaveSignature(header, BODY, SECRET, { now: NOW }), {
+      ok: true,
+      timestamp: T,
+    });
   });
 
   it('accepts when any one of several v1 signatures matches, in any order, spaces allowed', () => {
@@ -124,7 +130,10 @@ describe('verifyWaveSignature', () => {
   it('compares every candidate with timingSafeEqual on equal-length buffers', () => {
     const spy = mock.method(crypto, 'timingSafeEqual');
     try {
-      assert.equal(verifyWaveSignature(`t=${T},v1=${good},v1=${other}`, BODY, SECRET, NOW), true);
+      assert.equal(
+        verifyWaveSignature(`t=${T},v1=${good},v1=${other}`, BODY, SECRET, { now: NOW }),
+        true,
+      );
       assert.equal(spy.mock.callCount(), 2);
       for (const call of spy.mock.calls) {
         const [a, b] = call.arguments as [Buffer, Buffer];

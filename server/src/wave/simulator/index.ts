@@ -304,40 +304,31 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
     return session;
   });
 
+  const sendPage = (reply: FastifyReply, status: number, html: string) =>
+    reply.code(status).type('text/html; charset=utf-8').send(html);
+  const notFoundPage = (reply: FastifyReply) =>
+    sendPage(reply, 404, messagePage('Wave', 'Checkout not found'));
+
   app.get<{ Params: { id: string } }>('/checkout/:id', async (request, reply) => {
     const session = sessions.get(request.params.id);
-    reply.type('text/html; charset=utf-8');
-    if (!session) return reply.code(404).send(messagePage('Wave', 'Checkout not found'));
+    if (!session) return notFoundPage(reply);
     refreshExpiry(session);
-    return reply.send(checkoutPage(session));
+    return sendPage(reply, 200, checkoutPage(session));
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/pay', async (request, reply) => {
     const session = sessions.get(request.params.id);
-    if (!session) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send(messagePage('Wave', 'Checkout not found'));
-    }
+    if (!session) return notFoundPage(reply);
     await completeAndNotify(session);
     if (session.checkout_status === 'expired') {
-      return reply
-        .code(410)
-        .type('text/html; charset=utf-8')
-        .send(messagePage('Wave', 'Checkout expired'));
+      return sendPage(reply, 410, messagePage('Wave', 'Checkout expired'));
     }
     return reply.redirect(session.success_url, 303);
   });
 
   app.post<{ Params: { id: string } }>('/checkout/:id/cancel', async (request, reply) => {
     const session = sessions.get(request.params.id);
-    if (!session) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send(messagePage('Wave', 'Checkout not found'));
-    }
+    if (!session) return notFoundPage(reply);
     return reply.redirect(session.error_url, 303);
   });
 
