@@ -8,6 +8,7 @@ import {
   type BrowserSession,
   type Platform,
 } from './harness';
+import { TOKEN_KEY, shown, text } from './fleetPages';
 
 let platform: Platform;
 let session: BrowserSession;
@@ -25,7 +26,7 @@ after(async () => {
 test('splash while a stored session is checked, then the French sign-in screen', async () => {
   const { page } = session;
   // A stale stored token makes the app ask the server who it is; hold that answer back.
-  await page.addInitScript(() => window.localStorage.setItem('kavo.auth.token', 'stale-token'));
+  await page.addInitScript((key) => window.localStorage.setItem(key, 'stale-token'), TOKEN_KEY);
   let releaseMe: () => void = () => {};
   const meHeld = new Promise<void>((resolve) => (releaseMe = resolve));
   await page.route('**/api/auth/me', async (route) => {
@@ -43,7 +44,7 @@ test('splash while a stored session is checked, then the French sign-in screen',
   assert.ok(await page.getByPlaceholder('Téléphone').isVisible());
   assert.ok(await page.getByPlaceholder('Mot de passe').isVisible());
   // The refused token is gone from the browser's storage.
-  assert.equal(await page.evaluate(() => window.localStorage.getItem('kavo.auth.token')), null);
+  assert.equal(await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY), null);
   await saveScreenshot(page, 'sign-in-fr');
 });
 
@@ -78,8 +79,7 @@ test('registration shows its validation errors', async () => {
   await page.getByText('Veuillez remplir tous les champs.').waitFor();
 
   // The sign-in screen stays mounted, hidden, under the registration screen.
-  const field = (placeholder: string) =>
-    page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+  const field = (placeholder: string) => shown(page.getByPlaceholder(placeholder, { exact: true }));
   await field('Nom complet').fill('Awa Diop');
   await field('Téléphone').fill('781112233');
   await field('Mot de passe').fill('un-mot-de-passe');
@@ -88,6 +88,6 @@ test('registration shows its validation errors', async () => {
   await page.getByText('Les mots de passe ne correspondent pas.').waitFor();
   await saveScreenshot(page, 'register-validation');
 
-  await page.getByText('Se connecter', { exact: true }).filter({ visible: true }).click();
-  await page.getByText('Bon retour').filter({ visible: true }).waitFor();
+  await text(page, 'Se connecter').click();
+  await shown(page.getByText('Bon retour')).waitFor();
 });

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { ensureChromium, ensureNodeModules, root } from './bootstrap.mjs';
+import { buildWeb, ensureChromium, ensureNodeModules, root } from './bootstrap.mjs';
 
 const resultsDir = path.join(root, 'test-results');
 mkdirSync(resultsDir, { recursive: true });
@@ -86,11 +86,16 @@ async function main() {
     });
   }
 
-  const build = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']);
-  if (build.code !== 0) {
-    totals.push({ name: 'web build', passed: 0, failed: 1 });
-  } else {
+  let built = true;
+  try {
+    buildWeb();
+  } catch {
+    built = false;
+  }
+  if (built) {
     await tapSuite('browser (e2e)', ['e2e/run.mjs'], {});
+  } else {
+    totals.push({ name: 'web build', passed: 0, failed: 1 });
   }
 
   let passed = 0;
