@@ -203,6 +203,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('wave', options.wave ?? null);
   app.decorateRequest('account', null);
   app.decorateRequest('authToken', null);
+  app.decorateRequest('dataStamp', null);
 
   // An empty body sent with a JSON content type counts as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,8 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Account } from '../db/schema';
-import { forbidden, unauthorized } from '../errors';
-import { isSuperadminAccount } from '../repositories/accounts';
-import { findAccountByToken } from '../repositories/tokens';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Account, Database } from '../db/schema';
+import { unauthorized } from '../errors';
+import { findAccountByToken, hashToken } from '../repositories/tokens';
+import { ChangeStamp, SnapshotCache } from '../services/snapshots';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,10 +11,34 @@ declare module 'fastify' {
     account: Account | null;
     /** the bearer token the request carried, once `requireAuth` accepted it */
     authToken: string | null;
+    /** the database's change stamp read by `requireAuth`, for the reads the request serves */
+    dataStamp: string | null;
   }
 }
 
 const BEARER = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i;
+const SESSION_MEMORY_MS = 30_000;
+
+interface SessionMemory {
+  stamps: ChangeStamp;
+  sessions: SnapshotCache<{ account: Account; at: number }>;
+}
+
+/*
+ * Accepted tokens are served from memory while the database is unchanged: a logout deletes the
+ * token row, which changes the stamp. An entry is trusted for a short while at most, so the
+ * token's last use keeps being recorded.
+ */
+const memories = new WeakMap<Kysely<Database>, SessionMemory>();
+
+function memoryOf(db: Kysely<Database>): SessionMemory {
+  let memory = memories.get(db);
+  if (!memory) {
+    memory = { stamps: new ChangeStamp(db), sessions: new SnapshotCache(5000) };
+    memories.set(db, memory);
+  }
+  return memory;
+}
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -22,22 +47,23 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** preHandler: answers 401 unless the request carries a live token. */
-export async function requireAuth(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export async function requireAuth(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw unauthorized();
-  const account = await findAccountByToken(request.server.db, token);
-  if (!account) throw unauthorized('Session expirée ou invalide.');
+  const { db } = request.server;
+  const { stamps, sessions } = memoryOf(db);
+  const stamp = await stamps.current();
+  const key = hashToken(token);
+  const kept = sessions.get(key, stamp);
+  let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
+  if (!account) {
+    account = await findAccountByToken(db, token);
+    if (!account) throw unauthorized('Session expirée ou invalide.');
+    sessions.set(key, stamp, { account, at: Date.now() });
+  }
   request.account = account;
   request.authToken = token;
-}
-
-/** preHandler, after requireAuth: only the platform superadmin passes. */
-export async function requireSuperadmin(
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<void> {
-  if (!request.account) await requireAuth(request, reply);
-  if (!request.account || !isSuperadminAccount(request.account)) throw forbidden();
+  request.dataStamp = stamp;
 }
 
 /** The signed-in account of a route guarded by requireAuth. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, currentAccount } from '../auth/authPlugin';
-import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import { currentAccount, requireAuth } from '../auth/authPlugin';
+import { loadAccessibleRouter, parseIdParam, ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
-import { HttpError, badRequest, notFound, unauthorized } from '../errors';
+import { HttpError, badRequest, notFound } from '../errors';
 import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
 import { consumeCreationCredit, findUnusedCreationCredit } from '../repositories/checkouts';
 import {
@@ -19,7 +19,6 @@ import {
   type RouterMoney,
 } from '../repositories/routerMoney';
 import { getPlatformSettings } from '../repositories/settings';
-import { findAccountByToken, hashToken } from '../repositories/tokens';
 import { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
@@ -43,7 +42,7 @@ import {
 } from '../services/fleetPayments';
 import { LiveCountCache } from '../services/liveCounts';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
-import { ChangeStamp, SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
 
 export interface RouterRoutesOptions {
@@ -55,7 +54,6 @@ export interface RouterRoutesOptions {
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 250;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
-const SESSION_MEMORY_MS = 30_000;
 
 const routerParams = {
   type: 'object',
@@ -193,7 +191,6 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     commands: new RouterCommands(gateway),
     liveCounts: options.liveCounts ?? new LiveCountCache(),
     wave: app.wave,
-    stamps: new ChangeStamp(app.db),
     accessCache: new SnapshotCache(),
   };
   const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);
@@ -201,35 +198,12 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   const listAnswers = new SnapshotCache<string>(500);
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
 
-  /*
-   * The same check as the platform's bearer-token guard, served from memory while the database
-   * is unchanged: a logout deletes the token row, which changes the stamp. An entry is trusted for
-   * a short while at most, so the token's last use keeps being recorded.
-   */
-  const sessions = new SnapshotCache<{ account: Account; at: number }>(5000);
-  const stamps = new WeakMap<FastifyRequest, string | null>();
-  app.addHook('preHandler', async (request) => {
-    const token = bearerToken(request);
-    if (!token) throw unauthorized();
-    const stamp = await ctx.stamps.current();
-    stamps.set(request, stamp);
-    const key = hashToken(token);
-    const kept = sessions.get(key, stamp);
-    let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
-    if (!account) {
-      account = await findAccountByToken(ctx.db, token);
-      if (!account) throw unauthorized('Session expirée ou invalide.');
-      sessions.set(key, stamp, { account, at: Date.now() });
-    }
-    request.account = account;
-    request.authToken = token;
-  });
-  const stampOf = (request: FastifyRequest) => stamps.get(request) ?? null;
+  app.addHook('preHandler', requireAuth);
 
   async function accessible(request: FastifyRequest<{ Params: RouterParams }>) {
     const account = currentAccount(request);
     const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
-    const stamp = stampOf(request);
+    const stamp = request.dataStamp;
     const router = await throughSnapshot(
       ctx.accessCache,
       `${account.id}:${account.role}:${routerId}`,
@@ -260,7 +234,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const account = currentAccount(request);
     const now = new Date();
-    const stamp = stampOf(request);
+    const stamp = request.dataStamp;
     reply.type('application/json; charset=utf-8');
 
     // Within one second, with the same data and counts, the answer is the same text.
@@ -347,7 +321,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
         return id;
       });
       const created = await findRouterWithSubscription(ctx.db, routerId);
-      if (!created) throw notFound('Routeur introuvable.');
+      if (!created) throw notFound(ROUTER_NOT_FOUND_MESSAGE);
       reply.status(201);
       return { ok: true, message: 'Routeur ajouté.', router: present(ctx, created, account) };
     },
@@ -403,7 +377,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
       if (!(await deleteRouter(ctx.db, router.id, ctx.secretBox.seal('')))) {
-        throw notFound('Routeur introuvable.');
+        throw notFound(ROUTER_NOT_FOUND_MESSAGE);
       }
       // After the retirement, so no request still allowed on the router opens a new connection.
       releaseRouter(ctx, router);

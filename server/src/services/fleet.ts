@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Account, Database, RouterRow } from '../db/schema';
-import { HttpError } from '../errors';
+import { ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
+import { HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
 import {
   findRouterWithSubscription,
@@ -13,7 +14,7 @@ import type { SecretBox } from '../security/secretBox';
 import type { WaveGateway } from '../wave';
 import type { LiveCountCache, LiveCountSource } from './liveCounts';
 import type { RouterCommands } from './routerCommands';
-import type { ChangeStamp, SnapshotCache } from './snapshots';
+import type { SnapshotCache } from './snapshots';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
 
 export interface FleetContext {
@@ -24,7 +25,6 @@ export interface FleetContext {
   commands: RouterCommands;
   liveCounts: LiveCountCache;
   wave: WaveGateway | null;
-  stamps: ChangeStamp;
   /** routers as a given account may see them, by account and router id */
   accessCache: SnapshotCache<RouterWithSubscription>;
 }
@@ -55,7 +55,7 @@ export async function withSubscriptionOf(
   router: RouterRow,
 ): Promise<RouterWithSubscription> {
   const full = await findRouterWithSubscription(ctx.db, router.id);
-  if (!full) throw new HttpError(404, 'Routeur introuvable.');
+  if (!full) throw notFound(ROUTER_NOT_FOUND_MESSAGE);
   return full;
 }
 
