@@ -1,9 +1,8 @@
-import { pathSegment } from '../../api/paths';
 import { t } from '../../i18n/translator';
-import type { AppScreenProps, RouterId } from '../../navigation/types';
+import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
 import { LiveTable, type LiveColumn } from './LiveTable';
-import { buildPurgeBody, cellText, formatBytes, keyText } from './liveTableModel';
+import { activeNowPath, buildPurgeBody, cellText, formatBytes, keyText } from './liveTableModel';
 
 /** One open hotspot session as the platform reads it from the router. */
 export type HotspotSession = {
@@ -18,8 +17,6 @@ export type HotspotSession = {
   login_by?: string | null;
   comment?: string | null;
 };
-
-const listPath = (routerId: RouterId) => `/routers/${pathSegment(routerId)}/clients/active-now`;
 
 function sessionIdentity(session: HotspotSession): string | undefined {
   return keyText(session.user) || keyText(session.mac_address) || undefined;
@@ -84,7 +81,7 @@ export default function ActiveNowScreen({ route }: AppScreenProps<'ActiveNow'>) 
     <LiveTable<HotspotSession>
       routerId={routerId}
       routerName={routerName}
-      listPath={listPath}
+      listPath={activeNowPath}
       listField="sessions"
       title={t('routers.hotspotActiveTitle')}
       countLabel={t('routers.hotspotActiveCount')}

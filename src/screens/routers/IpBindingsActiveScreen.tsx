@@ -1,9 +1,8 @@
-import { pathSegment } from '../../api/paths';
 import { t } from '../../i18n/translator';
-import type { AppScreenProps, RouterId } from '../../navigation/types';
+import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
 import { LiveTable, type LiveColumn } from './LiveTable';
-import { buildPurgeBody, cellText, keyText } from './liveTableModel';
+import { buildPurgeBody, cellText, ipBindingsPath, keyText } from './liveTableModel';
 
 /** One active IP binding of the router, joined with the customer it was made for. */
 export type ActiveIpBinding = {
@@ -16,8 +15,6 @@ export type ActiveIpBinding = {
   comment?: string | null;
   wifi_client_id?: number | string | null;
 };
-
-const listPath = (routerId: RouterId) => `/routers/${pathSegment(routerId)}/ip-bindings/active`;
 
 function bindingIdentity(binding: ActiveIpBinding): string | undefined {
   return keyText(binding.mac_address) || keyText(binding.ip_address) || undefined;
@@ -75,7 +72,7 @@ export default function IpBindingsActiveScreen({ route }: AppScreenProps<'IpBind
     <LiveTable<ActiveIpBinding>
       routerId={routerId}
       routerName={routerName}
-      listPath={listPath}
+      listPath={ipBindingsPath}
       listField="items"
       title={t('routers.ipBindingsActiveTitle')}
       countLabel={t('routers.ipBindingsActiveCount')}

@@ -19,7 +19,7 @@ import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterOnline, uniqueRowKeys } from './liveTableModel';
 import { isRouterId } from './routerListModel';
 
-export const SEARCH_DELAY_MS = 350;
+const SEARCH_DELAY_MS = 350;
 
 export type LiveColumn<Row> = {
   header: string;

@@ -28,7 +28,7 @@ type Pill = {
   disabled: boolean;
 };
 
-export const PILLS: readonly Pill[] = [
+const PILLS: readonly Pill[] = [
   {
     key: 'pendingDevices',
     label: 'Les appareils attendent',

@@ -3,8 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
 import { cardFrame, statusPillFill } from '../../ui/commonStyles';
+import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton, type PrimaryButtonProps } from '../../ui/PrimaryButton';
 import { formatRemaining } from '../../ui/subscriptionCountdown';
+import { hasText } from './routerListModel';
 import type { Router } from './routerTypes';
 import { SubscriptionState } from './SubscriptionState';
 
@@ -36,10 +38,6 @@ function SlotButton(props: PrimaryButtonProps) {
   );
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function RouterCard({
   router,
   limitedAgent,
@@ -69,7 +67,7 @@ export function RouterCard({
     <Pressable onPress={onOpen} style={styles.card} testID={`router-card-${String(router.id)}`}>
       <View style={styles.header}>
         <Text style={styles.name}>{`📡 ${router.name ?? ''}`}</Text>
-        {nonEmpty(router.status) ? (
+        {hasText(router.status) ? (
           <View style={[styles.pill, connected ? styles.pillActive : styles.pillInactive]}>
             <Text style={styles.pillText}>{router.status.toUpperCase()}</Text>
           </View>
@@ -88,23 +86,23 @@ export function RouterCard({
 
       <View style={styles.box}>
         <Text style={styles.value}>
-          {`${t('routers.ipLabel')}: ${nonEmpty(router.ip_address) ? router.ip_address : '-'}`}
+          {`${t('routers.ipLabel')}: ${hasText(router.ip_address) ? router.ip_address : '-'}`}
         </Text>
         <Text style={styles.value}>{`${t('routers.portLabel')}: ${router.port ?? 0}`}</Text>
-        {nonEmpty(router.vpn_winbox_endpoint) ? (
+        {hasText(router.vpn_winbox_endpoint) ? (
           <Text style={styles.value}>{`Winbox: ${router.vpn_winbox_endpoint}`}</Text>
         ) : null}
-        {nonEmpty(router.vpn_api_endpoint) ? (
+        {hasText(router.vpn_api_endpoint) ? (
           <Text style={styles.value}>{`API: ${router.vpn_api_endpoint}`}</Text>
         ) : null}
-        {nonEmpty(router.registered_at) ? (
+        {hasText(router.registered_at) ? (
           <Text style={styles.value}>{`Enregistré: ${router.registered_at}`}</Text>
         ) : null}
       </View>
 
       <View style={styles.liveRow}>
         <Text style={styles.label}>{t('routers.activeNow')}</Text>
-        <Text style={styles.live}>{String(router.active_now_count ?? 0)}</Text>
+        <Text style={styles.live}>{formatNumber(router.active_now_count)}</Text>
       </View>
 
       {limitedAgent ? (

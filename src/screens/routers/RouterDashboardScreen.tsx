@@ -29,6 +29,7 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
+import { activeNowPath, ipBindingsPath } from './liveTableModel';
 import {
   buildQuickLinks,
   buildStatCards,
@@ -47,7 +48,7 @@ import { openRouterPage } from './routerPages';
 import type { CountAnswer, Router } from './routerTypes';
 import { SubscriptionState } from './SubscriptionState';
 
-export const CLOCK_TICK_MS = 30000;
+const CLOCK_TICK_MS = 30000;
 
 type RouterAnswer = { router?: Router | null } | null;
 
@@ -164,14 +165,14 @@ export default function RouterDashboardScreen({
         setIpBindingsCount(readCount(loadedStats?.ip_bindings_active_count) ?? 0);
 
         apiClient
-          .get<CountAnswer | null>(`${base}/clients/active-now`)
+          .get<CountAnswer | null>(activeNowPath(id))
           .then((answer) => {
             const count = readCount(answer?.count);
             if (count !== null && guard.isLatest(loadId)) setLiveCount(count);
           })
           .catch(() => undefined);
         apiClient
-          .get<CountAnswer | null>(`${base}/ip-bindings/active`, { only_count: 1 })
+          .get<CountAnswer | null>(ipBindingsPath(id), { only_count: 1 })
           .then((answer) => {
             const count = readCount(answer?.count);
             if (count !== null && guard.isLatest(loadId)) setIpBindingsCount(count);

@@ -51,10 +51,6 @@ function Field({ label, ...input }: FieldProps) {
   );
 }
 
-function failureMessage(error: unknown): string {
-  return apiErrorMessage(error, '');
-}
-
 export default function RouterFormScreen({ navigation, route }: AppScreenProps<'RouterForm'>) {
   const routerId = editRouterId(route.params?.routerId);
   const editing = routerId !== null;
@@ -131,7 +127,7 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
         if (openRef.current) leave();
       } catch (error) {
         if (!openRef.current) return;
-        const message = failureMessage(error);
+        const message = apiErrorMessage(error, '');
         const status = error instanceof ApiError ? error.status : undefined;
         if (!editing && status === 403 && message.includes(ROUTER_SUBSCRIPTION_MARK)) {
           await startSubscriptionPayment(message);

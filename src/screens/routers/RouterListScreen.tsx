@@ -25,6 +25,7 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
+import { activeNowPath, ipBindingsPath } from './liveTableModel';
 import { RouterCard } from './RouterCard';
 import {
   activeNowTotal,
@@ -37,9 +38,9 @@ import {
 } from './routerListModel';
 import type { CountAnswer, Router, RouterListResponse, RouterListSummary } from './routerTypes';
 
-export const SILENT_RELOAD_MS = 20000;
-export const CLOCK_TICK_MS = 30000;
-export const FOREGROUND_RELOAD_GAP_MS = 2000;
+const SILENT_RELOAD_MS = 20000;
+const CLOCK_TICK_MS = 30000;
+const FOREGROUND_RELOAD_GAP_MS = 2000;
 
 const NETWORK_ERROR_TEXT = 'Network error. Please connect to internet and retry.';
 
@@ -48,14 +49,6 @@ type LoadOptions = { spinner?: boolean; counts?: boolean };
 function loadErrorText(error: unknown): string {
   if (error instanceof ApiError && error.status === undefined) return NETWORK_ERROR_TEXT;
   return apiErrorMessage(error, t('common.error'));
-}
-
-function activeNowPath(routerId: number | string): string {
-  return `/routers/${pathSegment(routerId)}/clients/active-now`;
-}
-
-function ipBindingsPath(routerId: number | string): string {
-  return `/routers/${pathSegment(routerId)}/ip-bindings/active`;
 }
 
 type MenuEntryProps = { label: string; onPress: () => void; danger?: boolean };
@@ -304,7 +297,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const showOverview = !limitedAgent && !loading && (errorText === '' || routers.length > 0);
   const summaryCards = buildSummaryCards(summary, superadmin);
   const displayName = user?.name || user?.email || '';
-  const avatarLetter = (user?.name || user?.email || 'A').charAt(0).toUpperCase();
+  const avatarLetter = (displayName || 'A').charAt(0).toUpperCase();
 
   return (
     <Screen

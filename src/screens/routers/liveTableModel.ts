@@ -1,5 +1,17 @@
 /** What the two live tables (hotspot sessions, IP bindings) compute from the router's answers. */
 
+import { pathSegment } from '../../api/paths';
+
+/** The router's open hotspot sessions; the list and the dashboard also read their count here. */
+export function activeNowPath(routerId: string | number): string {
+  return `/routers/${pathSegment(routerId)}/clients/active-now`;
+}
+
+/** The router's active IP bindings; with `only_count` the answer carries the count alone. */
+export function ipBindingsPath(routerId: string | number): string {
+  return `/routers/${pathSegment(routerId)}/ip-bindings/active`;
+}
+
 /** A cell as the server sent it; absent, null, empty text and 0 show "-". */
 export function cellText(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0) return '-';

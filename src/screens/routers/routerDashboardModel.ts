@@ -2,7 +2,7 @@ import { t } from '../../i18n/translator';
 import type { RouterDashboardParams } from '../../navigation/types';
 import { formatNumber } from '../../ui/formatNumber';
 import type { StatCardData } from '../../ui/StatCard';
-import { numberOrZero } from './routerListModel';
+import { hasPort, hasText, numberOrZero } from './routerListModel';
 import type { RouterPage } from './routerPages';
 import type { CashTotals, Router } from './routerTypes';
 
@@ -20,14 +20,6 @@ export type RouterStats = CashTotals & {
 
 /** The refusal a paired load gets once the router's subscription has run out. */
 export type SubscriptionExpiredBody = { status?: unknown; router?: Router | null };
-
-function hasText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function hasPort(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '' && Number(value) !== 0;
-}
 
 /** What the dashboard shows of its router before the first load answers. */
 export function initialRouterState(params: RouterDashboardParams): Router {

@@ -1,5 +1,7 @@
+import { hasPort } from './routerListModel';
+
 /** The port a new router is registered with; the form asks for none when creating. */
-export const DEFAULT_API_PORT = 8728;
+const DEFAULT_API_PORT = 8728;
 
 /** The platform's refusal of a new router whose subscription has not been paid. */
 export const ROUTER_SUBSCRIPTION_MARK = 'اشتراك الراوتر';
@@ -33,7 +35,7 @@ export function editRouterId(value: unknown): string | null {
 }
 
 /** A whole number from 1 to 65535, written in digits only. */
-export function isValidPort(text: string): boolean {
+function isValidPort(text: string): boolean {
   if (!/^[0-9]+$/.test(text)) return false;
   const port = Number(text);
   return port >= 1 && port <= 65535;
@@ -59,14 +61,9 @@ export function buildRouterBody(fields: RouterFormFields, editing: boolean): Rou
 
 /** The text of a loaded port; absent, 0 or empty leaves the field empty. */
 export function portFieldText(value: unknown): string {
-  if (value === null || value === undefined || value === '' || Number(value) === 0) return '';
-  return String(value);
+  return hasPort(value) ? String(value) : '';
 }
 
 export function textOrEmpty(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === null || value === undefined
-      ? ''
-      : String(value);
+  return value === null || value === undefined ? '' : String(value);
 }

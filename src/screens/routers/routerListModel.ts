@@ -15,6 +15,16 @@ export function isRouterId(value: RouterId | null | undefined): value is RouterI
   return value !== undefined && value !== null && value !== '';
 }
 
+/** A text with at least one character. */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Whether a port was given: absent, empty text and 0 name none. */
+export function hasPort(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '' && Number(value) !== 0;
+}
+
 export function hasRouterId(router: Router): router is Router & { id: number | string } {
   return isRouterId(router.id);
 }
@@ -78,7 +88,7 @@ export function buildSummaryCards(
 /** Router id (as text) to the count its answer carried; null when no request succeeded. */
 export type CountPairs = Map<string, CountAnswer['count']>;
 
-export const COUNT_BATCH_SIZE = 3;
+const COUNT_BATCH_SIZE = 3;
 
 /**
  * Asks for one count per router, three requests in flight at a time: a batch starts only once
