@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 
-import { ROUTER_MESSAGES, RouterOsError } from './errors';
+import { ROUTER_MESSAGES, RouterOsError, connectionLost } from './errors';
 import { ProtocolError, Reply, SentenceParser, encodeSentence, parseReply } from './protocol';
 import { assertSafeWords } from './words';
 
@@ -93,9 +93,7 @@ export class RouterOsClient extends EventEmitter {
   /** Opens the TCP connection (no login). */
   connect(): Promise<void> {
     if (this.socket || this.closed) {
-      return Promise.reject(
-        new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'REUSED' }),
-      );
+      return Promise.reject(connectionLost('REUSED'));
     }
     return new Promise((resolve, reject) => {
       const socket = net.createConnection({ host: this.host, port: this.port });
@@ -122,17 +120,9 @@ export class RouterOsClient extends EventEmitter {
         socket.setKeepAlive(true, 30_000);
         socket.on('data', (chunk: Buffer) => this.onData(chunk));
         socket.on('error', (error: NodeJS.ErrnoException) =>
-          this.shutdown(
-            new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, {
-              reason: error.code ?? 'SOCKET_ERROR',
-            }),
-          ),
+          this.shutdown(connectionLost(error.code ?? 'SOCKET_ERROR')),
         );
-        socket.on('close', () =>
-          this.shutdown(
-            new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'CLOSED' }),
-          ),
-        );
+        socket.on('close', () => this.shutdown(connectionLost('CLOSED')));
         resolve();
       };
       socket.once('connect', onConnect);
@@ -193,9 +183,7 @@ export class RouterOsClient extends EventEmitter {
     }
     const socket = this.socket;
     if (!socket || this.closed) {
-      return Promise.reject(
-        new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'NOT_OPEN' }),
-      );
+      return Promise.reject(connectionLost('NOT_OPEN'));
     }
     const tag = String(this.nextTag++);
     const timeoutMs = options.timeoutMs ?? this.commandTimeoutMs;
@@ -206,9 +194,7 @@ export class RouterOsClient extends EventEmitter {
           new RouterOsError('timeout', ROUTER_MESSAGES.timeout, { reason: 'COMMAND_TIMEOUT' }),
         );
         // Whatever the router still sends for this command would be out of step: start afresh.
-        this.shutdown(
-          new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'RESET' }),
-        );
+        this.shutdown(connectionLost('RESET'));
       }, timeoutMs);
       this.pending.set(tag, { records: [], resolve, reject, timer });
       socket.write(encodeSentence([...words, `.tag=${tag}`]));
@@ -217,9 +203,7 @@ export class RouterOsClient extends EventEmitter {
 
   /** Ends the connection; commands still waiting fail with a connection error. */
   close(): void {
-    this.shutdown(
-      new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'CLOSED' }),
-    );
+    this.shutdown(connectionLost('CLOSED'));
   }
 
   private settle(tag: string): PendingCommand | undefined {
@@ -236,11 +220,7 @@ export class RouterOsClient extends EventEmitter {
     try {
       sentences = this.parser.push(chunk);
     } catch (error) {
-      this.shutdown(
-        new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, {
-          reason: error instanceof ProtocolError ? 'PROTOCOL' : 'DECODE',
-        }),
-      );
+      this.shutdown(connectionLost(error instanceof ProtocolError ? 'PROTOCOL' : 'DECODE'));
       return;
     }
     for (const words of sentences) {
@@ -248,9 +228,7 @@ export class RouterOsClient extends EventEmitter {
       try {
         reply = parseReply(words);
       } catch {
-        this.shutdown(
-          new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, { reason: 'PROTOCOL' }),
-        );
+        this.shutdown(connectionLost('PROTOCOL'));
         return;
       }
       this.onReply(reply);
@@ -260,12 +238,7 @@ export class RouterOsClient extends EventEmitter {
 
   private onReply(reply: Reply): void {
     if (reply.type === '!fatal') {
-      this.shutdown(
-        new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, {
-          reason: 'FATAL',
-          routerMessage: reply.other.join(' ') || reply.attributes.message,
-        }),
-      );
+      this.shutdown(connectionLost('FATAL', reply.other.join(' ') || reply.attributes.message));
       return;
     }
     // Replies to commands that already ended (timed out, trapped) are dropped.

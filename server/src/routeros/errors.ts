@@ -37,6 +37,14 @@ export const ROUTER_MESSAGES = {
   invalidCommand: 'Commande routeur invalide',
 } as const;
 
+/** The connection to the router ended or cannot carry commands; `reason` says why. */
+export function connectionLost(reason: string, routerMessage?: string): RouterOsError {
+  return new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, {
+    reason,
+    routerMessage,
+  });
+}
+
 export function isRouterOsError(error: unknown): error is RouterOsError {
   return error instanceof RouterOsError;
 }

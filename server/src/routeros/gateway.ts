@@ -6,7 +6,7 @@ import {
   RouterOsClient,
   RouterOsReply,
 } from './client';
-import { ROUTER_MESSAGES, RouterOsError } from './errors';
+import { ROUTER_MESSAGES, RouterOsError, connectionLost } from './errors';
 import { InvalidCommandError } from './words';
 
 export interface RouterTarget {
@@ -163,9 +163,7 @@ export class RouterGateway {
       .then(() => {
         if (this.entries.get(key) !== entry || this.closed) {
           client.close();
-          throw new RouterOsError('unreachable', ROUTER_MESSAGES.connectionLost, {
-            reason: 'RELEASED',
-          });
+          throw connectionLost('RELEASED');
         }
         entry.client = client;
         client.once('close', () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import type { WaveCheckoutSession } from '../client';
+import { isRecord, type WaveCheckoutSession } from '../client';
 import { signWavePayload } from '../signature';
 import { WAVE_CHECKOUT_COMPLETED } from '../webhook';
 import { checkoutPage, messagePage } from './page';
@@ -90,16 +90,13 @@ function isHttpUrl(value: unknown): value is string {
 }
 
 function validateCreateBody(body: unknown): { body: CreateBody } | { details: ValidationDetail[] } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { details: [{ loc: ['body'], msg: 'must be a JSON object' }] };
-  }
-  const record = body as Record<string, unknown>;
+  if (!isRecord(body)) return { details: [{ loc: ['body'], msg: 'must be a JSON object' }] };
   const details: ValidationDetail[] = [];
-  if (typeof record.amount !== 'string' || !AMOUNT_XOF.test(record.amount)) {
+  if (typeof body.amount !== 'string' || !AMOUNT_XOF.test(body.amount)) {
     details.push({ loc: ['amount'], msg: 'must be a text holding a positive whole XOF amount' });
   }
-  if (record.currency !== 'XOF') details.push({ loc: ['currency'], msg: 'must be XOF' });
-  const reference = record.client_reference;
+  if (body.currency !== 'XOF') details.push({ loc: ['currency'], msg: 'must be XOF' });
+  const reference = body.client_reference;
   if (
     reference !== undefined &&
     reference !== null &&
@@ -110,16 +107,16 @@ function validateCreateBody(body: unknown): { body: CreateBody } | { details: Va
       msg: `must be a text of at most ${MAX_REFERENCE_LENGTH} characters`,
     });
   }
-  if (!isHttpUrl(record.success_url)) details.push({ loc: ['success_url'], msg: 'must be a URL' });
-  if (!isHttpUrl(record.error_url)) details.push({ loc: ['error_url'], msg: 'must be a URL' });
+  if (!isHttpUrl(body.success_url)) details.push({ loc: ['success_url'], msg: 'must be a URL' });
+  if (!isHttpUrl(body.error_url)) details.push({ loc: ['error_url'], msg: 'must be a URL' });
   if (details.length > 0) return { details };
   return {
     body: {
-      amount: record.amount as string,
+      amount: body.amount as string,
       currency: 'XOF',
       client_reference: typeof reference === 'string' ? reference : null,
-      success_url: record.success_url as string,
-      error_url: record.error_url as string,
+      success_url: body.success_url as string,
+      error_url: body.error_url as string,
     },
   };
 }
