@@ -1,7 +1,12 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Account, Database, RouterRow } from '../db/schema';
 import { badRequest, notFound } from '../errors';
-import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
+import {
+  findFleetRouter,
+  type RouterWithSubscription,
+  viewerOf,
+  visibleRouters,
+} from '../repositories/routers';
 
 export const ROUTER_NOT_FOUND_MESSAGE = 'Routeur introuvable.';
 
@@ -22,35 +27,20 @@ export function accessibleRoutersQuery(
   db: Kysely<Database>,
   account: Pick<Account, 'id' | 'role'>,
 ): SelectQueryBuilder<Database, 'routers', RouterRow> {
-  const query = db
-    .selectFrom('routers')
-    .selectAll('routers')
-    .where('routers.deleted_at', 'is', null);
-  if (isSuperadminAccount(account)) return query;
-  if (isLimitedAgentAccount(account)) {
-    return query.where('routers.id', 'in', (qb) =>
-      qb
-        .selectFrom('router_agents')
-        .select('router_agents.router_id')
-        .where('router_agents.agent_account_id', '=', account.id),
-    );
-  }
-  return query.where('routers.owner_account_id', '=', account.id);
+  return visibleRouters(db, viewerOf(account)).selectAll('routers');
 }
 
 /**
- * The router named by a path parameter, when the caller may act on it. Any other
- * router answers 404, so ids of other operators' routers are not revealed.
+ * The router named by a path parameter, with its subscription, when the caller may act on it.
+ * Any other router answers 404, so ids of other operators' routers are not revealed.
  */
 export async function loadAccessibleRouter(
   db: Kysely<Database>,
   account: Pick<Account, 'id' | 'role'>,
   routerIdParam: unknown,
-): Promise<RouterRow> {
+): Promise<RouterWithSubscription> {
   const routerId = parseIdParam(routerIdParam, 'identifiant de routeur');
-  const router = await accessibleRoutersQuery(db, account)
-    .where('routers.id', '=', routerId)
-    .executeTakeFirst();
+  const router = await findFleetRouter(db, viewerOf(account), routerId);
   if (!router) throw notFound(ROUTER_NOT_FOUND_MESSAGE);
   return router;
 }

@@ -1,6 +1,7 @@
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
-import type { Database, RouterRow, RouterUpdate } from '../db/schema';
+import type { Account, Database, RouterRow, RouterUpdate } from '../db/schema';
 import { nowIso } from '../db/schema';
+import { isLimitedAgentAccount, isSuperadminAccount } from './accounts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -14,12 +15,34 @@ export interface RouterWithSubscription extends RouterRow {
 export type FleetViewer =
   { kind: 'all' } | { kind: 'owner'; accountId: number } | { kind: 'agent'; accountId: number };
 
-/** Routers still in service: a retired one is gone from every read. */
-function withSubscription(db: Db) {
-  return db
-    .selectFrom('routers')
+export function viewerOf(account: Pick<Account, 'id' | 'role'>): FleetViewer {
+  if (isSuperadminAccount(account)) return { kind: 'all' };
+  if (isLimitedAgentAccount(account)) return { kind: 'agent', accountId: account.id };
+  return { kind: 'owner', accountId: account.id };
+}
+
+/**
+ * The routers a viewer may see: its own, those it is assigned to, or all for the superadmin.
+ * A retired router is gone from every read.
+ */
+export function visibleRouters(db: Db, viewer: FleetViewer) {
+  const query = db.selectFrom('routers').where('routers.deleted_at', 'is', null);
+  if (viewer.kind === 'owner')
+    return query.where('routers.owner_account_id', '=', viewer.accountId);
+  if (viewer.kind === 'agent') {
+    return query.where('routers.id', 'in', (qb) =>
+      qb
+        .selectFrom('router_agents')
+        .select('router_agents.router_id')
+        .where('router_agents.agent_account_id', '=', viewer.accountId),
+    );
+  }
+  return query;
+}
+
+function withSubscription(db: Db, viewer: FleetViewer) {
+  return visibleRouters(db, viewer)
     .leftJoin('router_subscriptions', 'router_subscriptions.router_id', 'routers.id')
-    .where('routers.deleted_at', 'is', null)
     .selectAll('routers')
     .select([
       'router_subscriptions.expires_at as subscription_expires_at',
@@ -29,28 +52,23 @@ function withSubscription(db: Db) {
 }
 
 export async function listFleet(db: Db, viewer: FleetViewer): Promise<RouterWithSubscription[]> {
-  let query = withSubscription(db);
-  if (viewer.kind === 'owner') {
-    query = query.where('routers.owner_account_id', '=', viewer.accountId);
-  } else if (viewer.kind === 'agent') {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('router_agents')
-          .select('router_agents.router_id')
-          .whereRef('router_agents.router_id', '=', 'routers.id')
-          .where('router_agents.agent_account_id', '=', viewer.accountId),
-      ),
-    );
-  }
-  return query.orderBy('routers.id').execute();
+  return withSubscription(db, viewer).orderBy('routers.id').execute();
+}
+
+/** The router with its subscription, when the viewer may see it. */
+export async function findFleetRouter(
+  db: Db,
+  viewer: FleetViewer,
+  routerId: number,
+): Promise<RouterWithSubscription | undefined> {
+  return withSubscription(db, viewer).where('routers.id', '=', routerId).executeTakeFirst();
 }
 
 export async function findRouterWithSubscription(
   db: Db,
   routerId: number,
 ): Promise<RouterWithSubscription | undefined> {
-  return withSubscription(db).where('routers.id', '=', routerId).executeTakeFirst();
+  return findFleetRouter(db, { kind: 'all' }, routerId);
 }
 
 export interface NewRouterInput {

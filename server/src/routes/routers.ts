@@ -11,6 +11,7 @@ import {
   insertRouter,
   listFleet,
   updateRouter,
+  viewerOf,
 } from '../repositories/routers';
 import {
   fleetCash,
@@ -31,7 +32,6 @@ import {
   refuseLimitedAgent,
   releaseRouter,
   targetOf,
-  viewerOf,
   withSubscriptionOf,
 } from '../services/fleet';
 import {
@@ -208,7 +208,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       ctx.accessCache,
       `${account.id}:${account.role}:${routerId}`,
       stamp,
-      async () => withSubscriptionOf(ctx, await loadAccessibleRouter(ctx.db, account, routerId)),
+      () => loadAccessibleRouter(ctx.db, account, routerId),
     );
     return { account, router, stamp };
   }

@@ -3,12 +3,8 @@ import type { ServerConfig } from '../config';
 import type { Account, Database, RouterRow } from '../db/schema';
 import { ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
 import { HttpError, notFound } from '../errors';
-import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
-import {
-  findRouterWithSubscription,
-  type FleetViewer,
-  type RouterWithSubscription,
-} from '../repositories/routers';
+import { isLimitedAgentAccount } from '../repositories/accounts';
+import { findRouterWithSubscription, type RouterWithSubscription } from '../repositories/routers';
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
 import type { SecretBox } from '../security/secretBox';
 import type { WaveGateway } from '../wave';
@@ -37,12 +33,6 @@ export const MISSING_SETTINGS_MESSAGE =
   "Paramètres de connexion incomplets : renseignez l'adresse, le port et l'utilisateur API du routeur.";
 const UNREADABLE_PASSWORD_MESSAGE =
   'Le mot de passe API enregistré est illisible : enregistrez-le à nouveau dans le formulaire du routeur.';
-
-export function viewerOf(account: Pick<Account, 'id' | 'role'>): FleetViewer {
-  if (isSuperadminAccount(account)) return { kind: 'all' };
-  if (isLimitedAgentAccount(account)) return { kind: 'agent', accountId: account.id };
-  return { kind: 'owner', accountId: account.id };
-}
 
 /** Limited agents work the routers they are given; they do not manage them. */
 export function refuseLimitedAgent(account: Pick<Account, 'role'>): void {
