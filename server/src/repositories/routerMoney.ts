@@ -20,13 +20,39 @@ function sumWhere(
   );
 }
 
-export interface RouterMoney {
+export interface FleetCash {
   today_cash_amount: number;
   week_cash_amount: number;
   month_cash_amount: number;
   today_cash_count: number;
   week_cash_count: number;
   month_cash_count: number;
+}
+
+/** The cash takings and counts of today, the week and the month. */
+function cashSums(eb: PaymentsEb, starts: PeriodStarts) {
+  return [
+    sumWhere(eb, 'cash', starts.today, 'amount').as('today_cash_amount'),
+    sumWhere(eb, 'cash', starts.week, 'amount').as('week_cash_amount'),
+    sumWhere(eb, 'cash', starts.month, 'amount').as('month_cash_amount'),
+    sumWhere(eb, 'cash', starts.today, 1).as('today_cash_count'),
+    sumWhere(eb, 'cash', starts.week, 1).as('week_cash_count'),
+    sumWhere(eb, 'cash', starts.month, 1).as('month_cash_count'),
+  ];
+}
+
+function toFleetCash(row: Record<keyof FleetCash, unknown>): FleetCash {
+  return {
+    today_cash_amount: Number(row.today_cash_amount),
+    week_cash_amount: Number(row.week_cash_amount),
+    month_cash_amount: Number(row.month_cash_amount),
+    today_cash_count: Number(row.today_cash_count),
+    week_cash_count: Number(row.week_cash_count),
+    month_cash_count: Number(row.month_cash_count),
+  };
+}
+
+export interface RouterMoney extends FleetCash {
   today_wave_amount: number;
   week_wave_amount: number;
   month_wave_amount: number;
@@ -49,12 +75,7 @@ export async function routerMoney(
     .selectFrom('payments')
     .where('payments.router_id', '=', routerId)
     .select((eb) => [
-      sumWhere(eb, 'cash', starts.today, 'amount').as('today_cash_amount'),
-      sumWhere(eb, 'cash', starts.week, 'amount').as('week_cash_amount'),
-      sumWhere(eb, 'cash', starts.month, 'amount').as('month_cash_amount'),
-      sumWhere(eb, 'cash', starts.today, 1).as('today_cash_count'),
-      sumWhere(eb, 'cash', starts.week, 1).as('week_cash_count'),
-      sumWhere(eb, 'cash', starts.month, 1).as('month_cash_count'),
+      ...cashSums(eb, starts),
       sumWhere(eb, 'wave', starts.today, 'amount').as('today_wave_amount'),
       sumWhere(eb, 'wave', starts.week, 'amount').as('week_wave_amount'),
       sumWhere(eb, 'wave', starts.month, 'amount').as('month_wave_amount'),
@@ -96,12 +117,7 @@ export async function routerMoney(
     withdrawals.executeTakeFirstOrThrow(),
   ]);
   return {
-    today_cash_amount: Number(money.today_cash_amount),
-    week_cash_amount: Number(money.week_cash_amount),
-    month_cash_amount: Number(money.month_cash_amount),
-    today_cash_count: Number(money.today_cash_count),
-    week_cash_count: Number(money.week_cash_count),
-    month_cash_count: Number(money.month_cash_count),
+    ...toFleetCash(money),
     today_wave_amount: Number(money.today_wave_amount),
     week_wave_amount: Number(money.week_wave_amount),
     month_wave_amount: Number(money.month_wave_amount),
@@ -109,15 +125,6 @@ export async function routerMoney(
     agent_month_commission_amount: Number(money.agent_month_commission_amount),
     month_cash_withdrawn: Number(withdrawn.total),
   };
-}
-
-export interface FleetCash {
-  today_cash_amount: number;
-  week_cash_amount: number;
-  month_cash_amount: number;
-  today_cash_count: number;
-  week_cash_count: number;
-  month_cash_count: number;
 }
 
 /** Cash takings over every router the viewer lists. */
@@ -130,14 +137,7 @@ export async function fleetCash(
     .selectFrom('payments')
     .where('payments.method', '=', 'cash')
     .where('payments.created_at', '>=', starts.month < starts.week ? starts.month : starts.week)
-    .select((eb) => [
-      sumWhere(eb, 'cash', starts.today, 'amount').as('today_cash_amount'),
-      sumWhere(eb, 'cash', starts.week, 'amount').as('week_cash_amount'),
-      sumWhere(eb, 'cash', starts.month, 'amount').as('month_cash_amount'),
-      sumWhere(eb, 'cash', starts.today, 1).as('today_cash_count'),
-      sumWhere(eb, 'cash', starts.week, 1).as('week_cash_count'),
-      sumWhere(eb, 'cash', starts.month, 1).as('month_cash_count'),
-    ]);
+    .select((eb) => [...cashSums(eb, starts)]);
   if (viewer.kind === 'owner') {
     const ownerId = viewer.accountId;
     query = query.where('payments.router_id', 'in', (eb) =>
@@ -146,15 +146,7 @@ export async function fleetCash(
   } else if (viewer.kind === 'agent') {
     query = query.where('payments.agent_account_id', '=', viewer.accountId);
   }
-  const row = await query.executeTakeFirstOrThrow();
-  return {
-    today_cash_amount: Number(row.today_cash_amount),
-    week_cash_amount: Number(row.week_cash_amount),
-    month_cash_amount: Number(row.month_cash_amount),
-    today_cash_count: Number(row.today_cash_count),
-    week_cash_count: Number(row.week_cash_count),
-    month_cash_count: Number(row.month_cash_count),
-  };
+  return toFleetCash(await query.executeTakeFirstOrThrow());
 }
 
 /** Wave withdrawal requests waiting for approval: all of them, or one account's. */
