@@ -9,7 +9,7 @@ import { type DemoSimulators, startDemoSimulators } from './demo/simulators';
 import { loadSecretBox } from './security/secretBox';
 import { WaveClient, type WaveGateway } from './wave';
 
-export const WAVE_WEBHOOK_PATH = '/api/wave/webhook';
+const WAVE_WEBHOOK_PATH = '/api/wave/webhook';
 
 async function main(): Promise<void> {
   let config = loadConfig();

@@ -163,11 +163,7 @@ function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): Cl
 
 function parseClientId(value: number | string | undefined): number | null {
   if (value === undefined || value === '' || value === 0) return null;
-  const text = String(value).trim();
-  if (!/^\d{1,9}$/.test(text) || Number(text) === 0) {
-    throw badRequest('Identifiant de client invalide.');
-  }
-  return Number(text);
+  return parseIdParam(String(value).trim(), 'identifiant de client');
 }
 
 function searchText(q: string | undefined): string {
