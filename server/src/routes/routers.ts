@@ -10,6 +10,7 @@ import {
   findRouterWithSubscription,
   insertRouter,
   listFleet,
+  type RouterWithSubscription,
   updateRouter,
   viewerOf,
 } from '../repositories/routers';
@@ -48,7 +49,6 @@ import { RouterCommands, normaliseMac } from '../services/routerCommands';
 export interface RouterRoutesOptions {
   /** the connection pool to the routers; one of its own is made (and closed) when absent */
   gateway?: RouterGateway;
-  liveCounts?: LiveCountCache;
 }
 
 /** How long a list waits for routers it has never read before answering without their counts. */
@@ -175,9 +175,8 @@ function contains(haystack: string, needle: string): boolean {
 }
 
 export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
-  const ownGateway = options.gateway ? null : new RouterGateway();
-  const gateway = options.gateway ?? (ownGateway as RouterGateway);
-  if (ownGateway) app.addHook('onClose', async () => ownGateway.close());
+  const gateway = options.gateway ?? new RouterGateway();
+  if (!options.gateway) app.addHook('onClose', async () => gateway.close());
 
   const ctx: FleetContext = {
     db: app.db,
@@ -185,11 +184,12 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     secretBox: app.secretBox,
     gateway,
     commands: new RouterCommands(gateway),
-    liveCounts: options.liveCounts ?? new LiveCountCache(),
+    liveCounts: new LiveCountCache(),
     wave: app.wave,
-    accessCache: new SnapshotCache(),
   };
   const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);
+  /** routers as a given account may see them, by account and router id */
+  const accessCache = new SnapshotCache<RouterWithSubscription>();
   const moneyCache = new SnapshotCache<RouterMoney>();
   const listAnswers = new SnapshotCache<string>(500);
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
@@ -201,7 +201,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
     const stamp = request.dataStamp;
     const router = await throughSnapshot(
-      ctx.accessCache,
+      accessCache,
       `${account.id}:${account.role}:${routerId}`,
       stamp,
       () => loadAccessibleRouter(ctx.db, account, routerId),

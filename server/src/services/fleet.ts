@@ -10,7 +10,6 @@ import type { SecretBox } from '../security/secretBox';
 import type { WaveGateway } from '../wave';
 import type { LiveCountCache, LiveCountSource } from './liveCounts';
 import type { RouterCommands } from './routerCommands';
-import type { SnapshotCache } from './snapshots';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
 
 export interface FleetContext {
@@ -21,8 +20,6 @@ export interface FleetContext {
   commands: RouterCommands;
   liveCounts: LiveCountCache;
   wave: WaveGateway | null;
-  /** routers as a given account may see them, by account and router id */
-  accessCache: SnapshotCache<RouterWithSubscription>;
 }
 
 export const SUBSCRIPTION_EXPIRED_MESSAGE =
