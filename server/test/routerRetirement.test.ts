@@ -4,13 +4,12 @@ import { nowIso } from '../src/db/schema';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startRouterSimulator } from '../src/routeros/simulator';
 import { LiveCountCache } from '../src/services/liveCounts';
-import { signWavePayload } from '../src/wave';
 import type { SeededAccountName } from './helpers/testApp';
 import {
+  completedWaveEvent,
   SIM_PASSWORD,
   SIM_USER,
   startFleetFixture,
-  WEBHOOK_SECRET,
   type FleetFixture,
 } from './routersFixtures';
 
@@ -256,49 +255,11 @@ describe('deleting a router retires it', () => {
 });
 
 describe('payments for a retired router', () => {
-  function paidEvent(checkout: {
-    wave_session_id: string | null;
-    amount: number;
-    client_reference: string;
-  }) {
-    return JSON.stringify({
-      id: `EV_retired_${checkout.client_reference}`,
-      type: 'checkout.session.completed',
-      data: {
-        id: checkout.wave_session_id,
-        amount: String(checkout.amount),
-        currency: 'XOF',
-        client_reference: checkout.client_reference,
-        payment_status: 'succeeded',
-        checkout_status: 'complete',
-        transaction_id: 'T_RETIRED_1',
-        when_completed: new Date().toISOString(),
-      },
-    });
-  }
-
-  function deliver(body: string) {
-    return f.app.inject({
-      method: 'POST',
-      url: '/api/wave/webhook',
-      headers: {
-        'content-type': 'application/json',
-        'wave-signature': signWavePayload(body, WEBHOOK_SECRET),
-      },
-      payload: body,
-    });
-  }
-
   test('a renewal paid after the delete is recorded on its checkout and grants nothing', async () => {
     const id = await f.addRouter({ daysLeft: 3 });
     const start = await f.request('operator', 'POST', `/api/routers/${id}/renew/start`);
     assert.equal(start.statusCode, 200, start.body);
-    const sessionId = (start.json().wave_url as string).split('/').pop() ?? '';
-    const checkout = await f.db
-      .selectFrom('checkout_sessions')
-      .selectAll()
-      .where('wave_session_id', '=', sessionId)
-      .executeTakeFirstOrThrow();
+    const checkout = await f.checkoutByUrl(start.json().wave_url as string);
     const expiry = async () =>
       (
         await f.db
@@ -310,8 +271,11 @@ describe('payments for a retired router', () => {
     const expiresBefore = await expiry();
 
     await retire(id);
-    const event = paidEvent(checkout);
-    const res = await deliver(event);
+    const event = completedWaveEvent(checkout, {
+      id: `EV_retired_${checkout.client_reference}`,
+      transaction_id: 'T_RETIRED_1',
+    });
+    const res = await f.deliverWave(event);
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(res.json().outcome, 'router_retired');
 
@@ -327,7 +291,7 @@ describe('payments for a retired router', () => {
     assert.equal((await f.request('operator', 'GET', `/api/routers/${id}`)).statusCode, 404);
     assert.ok(!(await listed('operator')).ids.includes(id));
 
-    assert.equal((await deliver(event)).json().outcome, 'duplicate');
+    assert.equal((await f.deliverWave(event)).json().outcome, 'duplicate');
     assert.equal(await expiry(), expiresBefore);
   });
 

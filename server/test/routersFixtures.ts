@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { nowIso, type RouterStatus } from '../src/db/schema';
+import { type CheckoutSession, nowIso, type RouterStatus } from '../src/db/schema';
 import {
   generateActiveSessions,
   generateIpBindings,
@@ -7,7 +7,12 @@ import {
   type RouterSeed,
   type RouterSimulator,
 } from '../src/routeros/simulator';
-import type { CreateCheckoutSessionInput, WaveCheckoutSession, WaveGateway } from '../src/wave';
+import {
+  signWavePayload,
+  type CreateCheckoutSessionInput,
+  type WaveCheckoutSession,
+  type WaveGateway,
+} from '../src/wave';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
 
@@ -57,7 +62,47 @@ export interface FleetFixture extends TestApp {
     url: string,
     payload?: unknown,
   ): Promise<LightMyRequestResponse>;
+  /** the checkout behind a Wave page address the API handed out */
+  checkoutByUrl(url: string): Promise<CheckoutSession>;
+  /** posts a Wave notice to the webhook, signed with the platform's secret unless told */
+  deliverWave(body: string, signature?: string): Promise<LightMyRequestResponse>;
   stop(): Promise<void>;
+}
+
+export interface WaveEventOverrides {
+  id?: string;
+  type?: string;
+  amount?: string;
+  currency?: string;
+  client_reference?: string;
+  session?: string;
+  payment_status?: string;
+  checkout_status?: string;
+  transaction_id?: string;
+}
+
+let waveEventNumber = 0;
+
+/** Wave's "checkout completed" notice for a checkout, each event with an id of its own. */
+export function completedWaveEvent(
+  checkout: Pick<CheckoutSession, 'wave_session_id' | 'amount' | 'client_reference'>,
+  o: WaveEventOverrides = {},
+): string {
+  waveEventNumber += 1;
+  return JSON.stringify({
+    id: o.id ?? `EV_${waveEventNumber}`,
+    type: o.type ?? 'checkout.session.completed',
+    data: {
+      id: o.session ?? checkout.wave_session_id,
+      amount: o.amount ?? String(checkout.amount),
+      currency: o.currency ?? 'XOF',
+      client_reference: o.client_reference ?? checkout.client_reference,
+      payment_status: o.payment_status ?? 'succeeded',
+      checkout_status: o.checkout_status ?? 'complete',
+      transaction_id: o.transaction_id ?? `T_${waveEventNumber}`,
+      when_completed: new Date().toISOString(),
+    },
+  });
 }
 
 export interface RouterOptions {
@@ -140,6 +185,21 @@ export async function startFleetFixture(
         url,
         headers: who ? t.auth(who) : {},
         ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      });
+    },
+    checkoutByUrl(url) {
+      return t.db
+        .selectFrom('checkout_sessions')
+        .selectAll()
+        .where('wave_session_id', '=', url.split('/').pop() ?? '')
+        .executeTakeFirstOrThrow();
+    },
+    deliverWave(body, signature = signWavePayload(body, WEBHOOK_SECRET)) {
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/wave/webhook',
+        headers: { 'content-type': 'application/json', 'wave-signature': signature },
+        payload: body,
       });
     },
     async stop() {

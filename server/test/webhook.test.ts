@@ -2,11 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { signWavePayload } from '../src/wave';
-import { startFleetFixture, WEBHOOK_SECRET, type FleetFixture } from './routersFixtures';
+import {
+  completedWaveEvent,
+  startFleetFixture,
+  WEBHOOK_SECRET,
+  type FleetFixture,
+  type WaveEventOverrides,
+} from './routersFixtures';
 
 const DAY_MS = 86_400_000;
 let f: FleetFixture;
-let eventNumber = 0;
 
 before(async () => {
   f = await startFleetFixture();
@@ -20,15 +25,6 @@ beforeEach(async () => {
   await setPlatformSetting(f.db, 'router_creation_price', 5000);
 });
 
-async function checkoutByUrl(url: string) {
-  const id = url.split('/').pop();
-  return f.db
-    .selectFrom('checkout_sessions')
-    .selectAll()
-    .where('wave_session_id', '=', id ?? '')
-    .executeTakeFirstOrThrow();
-}
-
 async function expiry(routerId: number): Promise<number> {
   const row = await f.db
     .selectFrom('router_subscriptions')
@@ -36,47 +32,6 @@ async function expiry(routerId: number): Promise<number> {
     .where('router_id', '=', routerId)
     .executeTakeFirstOrThrow();
   return Date.parse(row.expires_at);
-}
-
-interface EventOverrides {
-  id?: string;
-  type?: string;
-  amount?: string;
-  currency?: string;
-  client_reference?: string;
-  session?: string;
-  payment_status?: string;
-  checkout_status?: string;
-}
-
-function completedEvent(
-  checkout: { wave_session_id: string | null; amount: number; client_reference: string },
-  o: EventOverrides = {},
-) {
-  eventNumber += 1;
-  return JSON.stringify({
-    id: o.id ?? `EV_${eventNumber}`,
-    type: o.type ?? 'checkout.session.completed',
-    data: {
-      id: o.session ?? checkout.wave_session_id,
-      amount: o.amount ?? String(checkout.amount),
-      currency: o.currency ?? 'XOF',
-      client_reference: o.client_reference ?? checkout.client_reference,
-      payment_status: o.payment_status ?? 'succeeded',
-      checkout_status: o.checkout_status ?? 'complete',
-      transaction_id: `T_${eventNumber}`,
-      when_completed: new Date().toISOString(),
-    },
-  });
-}
-
-function deliver(body: string, signature = signWavePayload(body, WEBHOOK_SECRET)) {
-  return f.app.inject({
-    method: 'POST',
-    url: '/api/wave/webhook',
-    headers: { 'content-type': 'application/json', 'wave-signature': signature },
-    payload: body,
-  });
 }
 
 async function startRenewal(routerId: number) {
@@ -98,7 +53,7 @@ describe('POST /routers/{routerId}/renew/start', () => {
     assert.match(asked.successUrl, /^http:\/\/127\.0\.0\.1:8080\//);
     assert.equal(await startRenewal(id), url);
     assert.equal(f.wave.created.length, before + 1, 'no second checkout for a double tap');
-    const checkout = await checkoutByUrl(url);
+    const checkout = await f.checkoutByUrl(url);
     assert.equal(checkout.purpose, 'router_renewal');
     assert.equal(checkout.router_id, id);
     assert.equal(checkout.status, 'pending');
@@ -127,7 +82,7 @@ describe('POST /routers/{routerId}/renew/start', () => {
     assert.equal(res.statusCode, 502);
     assert.match(res.json().message, /Wave/);
     const url = await startRenewal(id);
-    assert.equal((await checkoutByUrl(url)).status, 'pending');
+    assert.equal((await f.checkoutByUrl(url)).status, 'pending');
   });
 
   test('a limited agent may renew a router given to him', async () => {
@@ -143,19 +98,19 @@ describe('POST /api/wave/webhook: renewals', () => {
   test('a paid renewal extends the subscription once, however often it is delivered', async () => {
     const id = await f.addRouter({ daysLeft: 2 });
     const before = await expiry(id);
-    const checkout = await checkoutByUrl(await startRenewal(id));
-    const body = completedEvent(checkout);
+    const checkout = await f.checkoutByUrl(await startRenewal(id));
+    const body = completedWaveEvent(checkout);
 
-    const first = await deliver(body);
+    const first = await f.deliverWave(body);
     assert.equal(first.statusCode, 200);
     assert.equal(first.json().outcome, 'granted');
     const extended = await expiry(id);
     assert.equal(extended, before + 30 * DAY_MS, 'time left is kept: the period is added to it');
 
-    const replay = await deliver(body);
+    const replay = await f.deliverWave(body);
     assert.equal(replay.statusCode, 200);
     assert.equal(replay.json().outcome, 'duplicate');
-    const other = await deliver(completedEvent(checkout));
+    const other = await f.deliverWave(completedWaveEvent(checkout));
     assert.equal(other.json().outcome, 'already_granted');
     assert.equal(await expiry(id), extended);
 
@@ -166,11 +121,11 @@ describe('POST /api/wave/webhook: renewals', () => {
   test('deliveries that arrive together still grant once', async () => {
     const id = await f.addRouter({ daysLeft: 5 });
     const before = await expiry(id);
-    const checkout = await checkoutByUrl(await startRenewal(id));
-    const same = completedEvent(checkout);
+    const checkout = await f.checkoutByUrl(await startRenewal(id));
+    const same = completedWaveEvent(checkout);
     const outcomes = await Promise.all(
-      [same, same, completedEvent(checkout), completedEvent(checkout)].map(
-        async (body) => (await deliver(body)).json().outcome,
+      [same, same, completedWaveEvent(checkout), completedWaveEvent(checkout)].map(
+        async (body) => (await f.deliverWave(body)).json().outcome,
       ),
     );
     assert.equal(outcomes.filter((outcome) => outcome === 'granted').length, 1, String(outcomes));
@@ -179,13 +134,13 @@ describe('POST /api/wave/webhook: renewals', () => {
 
   test('an expired subscription restarts from the payment, not from its old end', async () => {
     const id = await f.addRouter({ daysLeft: -10 });
-    const checkout = await checkoutByUrl(await startRenewal(id));
-    await deliver(completedEvent(checkout));
+    const checkout = await f.checkoutByUrl(await startRenewal(id));
+    await f.deliverWave(completedWaveEvent(checkout));
     const end = await expiry(id);
     assert.ok(Math.abs(end - (Date.now() + 30 * DAY_MS)) < 60_000);
   });
 
-  const mismatches: [string, EventOverrides][] = [
+  const mismatches: [string, WaveEventOverrides][] = [
     ['a smaller amount', { amount: '50' }],
     ['a fractional amount', { amount: '5000.50' }],
     ['another currency', { currency: 'USD' }],
@@ -195,19 +150,19 @@ describe('POST /api/wave/webhook: renewals', () => {
     test(`grants nothing for ${what}`, async () => {
       const id = await f.addRouter({ daysLeft: 1 });
       const before = await expiry(id);
-      const checkout = await checkoutByUrl(await startRenewal(id));
-      const res = await deliver(completedEvent(checkout, overrides));
+      const checkout = await f.checkoutByUrl(await startRenewal(id));
+      const res = await f.deliverWave(completedWaveEvent(checkout, overrides));
       assert.equal(res.statusCode, 200);
       assert.equal(res.json().outcome, 'mismatch');
       assert.equal(await expiry(id), before);
-      assert.equal((await checkoutByUrl(checkout.wave_launch_url!)).status, 'pending');
+      assert.equal((await f.checkoutByUrl(checkout.wave_launch_url!)).status, 'pending');
     });
   }
 
   test('an unsuccessful or unfinished payment grants nothing', async () => {
     const id = await f.addRouter({ daysLeft: 1 });
     const before = await expiry(id);
-    const checkout = await checkoutByUrl(await startRenewal(id));
+    const checkout = await f.checkoutByUrl(await startRenewal(id));
     for (const overrides of [
       {
         type: 'checkout.session.payment_failed',
@@ -216,11 +171,11 @@ describe('POST /api/wave/webhook: renewals', () => {
       },
       { payment_status: 'processing' },
     ]) {
-      const res = await deliver(completedEvent(checkout, overrides));
+      const res = await f.deliverWave(completedWaveEvent(checkout, overrides));
       assert.equal(res.statusCode, 200);
     }
     assert.equal(await expiry(id), before);
-    const paid = await deliver(completedEvent(checkout));
+    const paid = await f.deliverWave(completedWaveEvent(checkout));
     assert.equal(paid.json().outcome, 'granted', 'the page can still be paid after a failed try');
   });
 
@@ -240,8 +195,8 @@ describe('POST /api/wave/webhook: renewals', () => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    const body = completedEvent(checkout, { id: 'EV_customer_1' });
-    const res = await deliver(body);
+    const body = completedWaveEvent(checkout, { id: 'EV_customer_1' });
+    const res = await f.deliverWave(body);
     assert.equal(res.json().outcome, 'not_router_payment');
     const recorded = await f.db
       .selectFrom('webhook_events')
@@ -252,8 +207,8 @@ describe('POST /api/wave/webhook: renewals', () => {
   });
 
   test('an unknown reference grants nothing', async () => {
-    const res = await deliver(
-      completedEvent({ wave_session_id: 'cos-x', amount: 5000, client_reference: 'nobody' }),
+    const res = await f.deliverWave(
+      completedWaveEvent({ wave_session_id: 'cos-x', amount: 5000, client_reference: 'nobody' }),
     );
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().outcome, 'unknown_reference');
@@ -264,8 +219,8 @@ describe('POST /api/wave/webhook: signature', () => {
   test('refuses deliveries that Wave did not sign, and grants nothing', async () => {
     const id = await f.addRouter({ daysLeft: 1 });
     const before = await expiry(id);
-    const checkout = await checkoutByUrl(await startRenewal(id));
-    const body = completedEvent(checkout);
+    const checkout = await f.checkoutByUrl(await startRenewal(id));
+    const body = completedWaveEvent(checkout);
     const now = Math.floor(Date.now() / 1000);
     const cases: [string, string | undefined, string][] = [
       ['no header', undefined, body],
@@ -293,21 +248,25 @@ describe('POST /api/wave/webhook: signature', () => {
     }
     assert.equal(await expiry(id), before);
     assert.equal(
-      (await deliver(body)).json().outcome,
+      (await f.deliverWave(body)).json().outcome,
       'granted',
       'the genuine delivery still counts',
     );
   });
 
   test('a signed body that is not an event is a 400', async () => {
-    const res = await deliver('{"hello": "world"}');
+    const res = await f.deliverWave('{"hello": "world"}');
     assert.equal(res.statusCode, 400);
   });
 
   test('without a webhook secret nothing is accepted', async () => {
     const t = await startFleetFixture({ config: { waveWebhookSecret: '' } });
     try {
-      const body = completedEvent({ wave_session_id: 'cos-1', amount: 1, client_reference: 'r' });
+      const body = completedWaveEvent({
+        wave_session_id: 'cos-1',
+        amount: 1,
+        client_reference: 'r',
+      });
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/wave/webhook',
@@ -338,11 +297,11 @@ describe('router creation paid through Wave', () => {
     assert.match(url, /^https:/);
     const again = await f.request('operator', 'POST', '/api/routers/payment/start');
     assert.equal(again.json().wave_url, url);
-    const checkout = await checkoutByUrl(url);
+    const checkout = await f.checkoutByUrl(url);
     assert.equal(checkout.purpose, 'router_creation');
     assert.equal(checkout.amount, 5000);
 
-    const paid = await deliver(completedEvent(checkout));
+    const paid = await f.deliverWave(completedWaveEvent(checkout));
     assert.equal(paid.json().outcome, 'granted');
     const afterPaid = await f.request('operator', 'POST', '/api/routers/payment/start');
     assert.equal(afterPaid.json().wave_url, null, 'nothing more to pay before creating');
@@ -352,13 +311,13 @@ describe('router creation paid through Wave', () => {
     const second = await f.request('operator', 'POST', '/api/routers', newRouter);
     assert.equal(second.statusCode, 403);
 
-    const credit = await checkoutByUrl(url);
+    const credit = await f.checkoutByUrl(url);
     assert.equal(credit.consumed_router_id, created.json().router.id);
   });
 
   test('another operator’s payment does not let this operator create', async () => {
     const start = await f.request('otherOperator', 'POST', '/api/routers/payment/start');
-    await deliver(completedEvent(await checkoutByUrl(start.json().wave_url)));
+    await f.deliverWave(completedWaveEvent(await f.checkoutByUrl(start.json().wave_url)));
     const res = await f.request('operator', 'POST', '/api/routers', newRouter);
     assert.equal(res.statusCode, 403);
   });
