@@ -166,4 +166,3 @@ export const apiClient = client.apiClient;
 export const httpClient = client.httpClient;
 /** Only the session calls it. */
 export const setAuthToken = client.setAuthToken;
-export const setApiToken = setAuthToken;

@@ -3,7 +3,5 @@
  * decimal form (no grouping, nothing rounded), "0" when absent.
  */
 export function formatNumber(value: unknown): string {
-  if (value === undefined || value === null) return '0';
-  if (typeof value === 'string') return value;
-  return String(value);
+  return value === undefined || value === null ? '0' : String(value);
 }
