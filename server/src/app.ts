@@ -17,8 +17,9 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RouterGateway } from './routeros';
 import { authRoutes } from './routes/auth';
+import { qrCardRoutes } from './routes/qr-cards';
 import { routerRoutes } from './routes/routers';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
@@ -236,10 +237,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway = options.routerGateway ?? new RouterGateway();
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },

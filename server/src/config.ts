@@ -17,6 +17,15 @@ export interface DemoConfig {
   wavePort: number;
 }
 
+export interface VoucherConfig {
+  /** a recharge must stay below this many CFA */
+  rechargeMax: number;
+  /** hotspot user profile of a new card */
+  profile: string;
+  /** access time of a new card, in minutes */
+  durationMinutes: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -44,6 +53,7 @@ export interface ServerConfig {
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
   trustProxy: boolean;
   logLevel: string;
+  vouchers: VoucherConfig;
   demo: DemoConfig;
 }
 
@@ -111,6 +121,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    vouchers: {
+      rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
+      profile: text(env, 'VOUCHER_PROFILE', 'default'),
+      durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
+    },
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),
       operatorPassword: secret(env, 'DEMO_OPERATOR_PASSWORD', 'demo-operator-2026'),
