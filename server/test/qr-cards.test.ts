@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { Writable } from 'node:stream';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 import { buildApp } from '../src/app';
 import { qrPng } from '../src/services/qrImages';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
+import { captureLog } from './helpers/logCapture';
 import type { SeededAccountName } from './helpers/testApp';
 
 let f: FleetFixture;
@@ -699,17 +699,11 @@ describe('logs', () => {
   test('codes and PINs sent in query strings stay out of the request log', async () => {
     const routerId = await f.addRouter();
     const [card] = await makeBatch(routerId, 1);
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const log = captureLog();
     const app = await buildApp({
       config: { ...f.config, logLevel: 'info' },
       db: f.db,
-      logStream: stream,
+      logStream: log.stream,
     });
     await app.ready();
     for (const url of [
@@ -721,7 +715,7 @@ describe('logs', () => {
       assert.equal(res.statusCode, 200);
     }
     await app.close();
-    const output = lines.join('');
+    const output = log.text();
     assert.match(output, /qr-cards\/activated/);
     assert.ok(!output.includes(card.code) && !output.includes(card.pin_code));
   });

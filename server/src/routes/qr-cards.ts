@@ -9,6 +9,7 @@ import { isLimitedAgentAccount } from '../repositories/accounts';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
   balanceFlags,
+  type CardSelection,
   countCards,
   deleteCards,
   listCards,
@@ -37,6 +38,7 @@ import {
 import { RouterCommands } from '../services/routerCommands';
 import {
   activateCard,
+  CARD_NOT_FOUND_MESSAGE,
   CODE_DIGITS,
   drawBatch,
   PIN_DIGITS,
@@ -44,6 +46,7 @@ import {
   storeBatch,
   storeManualCard,
 } from '../services/vouchers';
+import { noBody, type RouterParams, routerParams } from './schemas';
 
 export interface QrCardRoutesOptions {
   gateway: RouterGateway;
@@ -71,12 +74,6 @@ const PERIOD_LABELS: Partial<Record<StatsRange, string>> = {
   all: 'Tout',
 };
 
-const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
-
 const cardParams = {
   type: 'object',
   required: ['routerId', 'cardId'],
@@ -85,8 +82,6 @@ const cardParams = {
     cardId: { type: 'string', maxLength: 20 },
   },
 } as const;
-
-const noBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
 
 const createBody = {
   type: 'object',
@@ -154,9 +149,6 @@ const rechargeDetailsQuery = {
   },
 } as const;
 
-interface RouterParams {
-  routerId: string;
-}
 interface CardParams extends RouterParams {
   cardId: string;
 }
@@ -228,6 +220,63 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     throw error;
   }
 
+  function deletedAnswer(deleted: number) {
+    return {
+      ok: true,
+      message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
+      deleted,
+    };
+  }
+
+  /**
+   * The deletions of one card list, under its path: the selected cards (`card_ids`), all of them,
+   * and one by its id. Only the router's cards of that kind are deleted.
+   */
+  function cardDeletions(
+    path: string,
+    kind: Omit<CardSelection, 'ids'>,
+    forms: { selected?: boolean; all?: boolean; one?: boolean },
+  ) {
+    if (forms.selected) {
+      app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
+        `/:routerId/qr-cards/${path}`,
+        { schema: { params: routerParams, body: cardIdsBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          const ids = cleanCardIds(request.body.card_ids);
+          return deletedAnswer(await deleteCards(ctx.db, router.id, { ...kind, ids }));
+        },
+      );
+    }
+    if (forms.all) {
+      app.delete<{ Params: RouterParams }>(
+        `/:routerId/qr-cards/${path}/all`,
+        { schema: { params: routerParams, body: noBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          return deletedAnswer(await deleteCards(ctx.db, router.id, kind));
+        },
+      );
+    }
+    if (forms.one) {
+      app.delete<{ Params: CardParams }>(
+        `/:routerId/qr-cards/${path}/:cardId`,
+        { schema: { params: cardParams, body: noBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
+          const deleted = await deleteCards(ctx.db, router.id, { ...kind, ids: [cardId] });
+          if (deleted === 0) throw notFound(CARD_NOT_FOUND_MESSAGE);
+          return { ok: true, message: 'Carte supprimée.', deleted };
+        },
+      );
+    }
+  }
+
+  cardDeletions('create', { origin: 'batch', status: 'created' }, { selected: true, all: true });
+  cardDeletions('manual-create', { origin: 'manual' }, { one: true });
+  cardDeletions('activated', { status: 'activated' }, { selected: true, all: true, one: true });
+
   // Batch cards
 
   app.get<{ Params: RouterParams }>(
@@ -273,38 +322,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
           if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
         }
       }
-    },
-  );
-
-  app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
-    '/:routerId/qr-cards/create',
-    { schema: { params: routerParams, body: cardIdsBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const deleted = await deleteCards(ctx.db, router.id, {
-        origin: 'batch',
-        status: 'created',
-        ids: cleanCardIds(request.body.card_ids),
-      });
-      return {
-        ok: true,
-        message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
-        deleted,
-      };
-    },
-  );
-
-  app.delete<{ Params: RouterParams }>(
-    '/:routerId/qr-cards/create/all',
-    { schema: { params: routerParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const deleted = await deleteCards(ctx.db, router.id, { origin: 'batch', status: 'created' });
-      return {
-        ok: true,
-        message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
-        deleted,
-      };
     },
   );
 
@@ -357,18 +374,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         }
         throw error;
       }
-    },
-  );
-
-  app.delete<{ Params: CardParams }>(
-    '/:routerId/qr-cards/manual-create/:cardId',
-    { schema: { params: cardParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
-      const deleted = await deleteCards(ctx.db, router.id, { origin: 'manual', ids: [cardId] });
-      if (deleted === 0) throw notFound('Carte introuvable sur ce routeur.');
-      return { ok: true, message: 'Carte supprimée.', deleted };
     },
   );
 
@@ -493,49 +498,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       }
       const cards = await searchActivatedCards(ctx.db, router.id, q, ACTIVATED_LIST_LIMIT);
       return { cards: cards.map(presentCard) };
-    },
-  );
-
-  app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
-    '/:routerId/qr-cards/activated',
-    { schema: { params: routerParams, body: cardIdsBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const deleted = await deleteCards(ctx.db, router.id, {
-        status: 'activated',
-        ids: cleanCardIds(request.body.card_ids),
-      });
-      return {
-        ok: true,
-        message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
-        deleted,
-      };
-    },
-  );
-
-  app.delete<{ Params: RouterParams }>(
-    '/:routerId/qr-cards/activated/all',
-    { schema: { params: routerParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const deleted = await deleteCards(ctx.db, router.id, { status: 'activated' });
-      return {
-        ok: true,
-        message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
-        deleted,
-      };
-    },
-  );
-
-  app.delete<{ Params: CardParams }>(
-    '/:routerId/qr-cards/activated/:cardId',
-    { schema: { params: cardParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOf(request, { manage: true });
-      const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
-      const deleted = await deleteCards(ctx.db, router.id, { status: 'activated', ids: [cardId] });
-      if (deleted === 0) throw notFound('Carte introuvable sur ce routeur.');
-      return { ok: true, message: 'Carte supprimée.', deleted };
     },
   );
 
