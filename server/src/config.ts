@@ -54,6 +54,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   logLevel: string;
   vouchers: VoucherConfig;
+  /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
+  routerAllowLoopback: boolean;
   demo: DemoConfig;
 }
 
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       profile: text(env, 'VOUCHER_PROFILE', 'default'),
       durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
     },
+    routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),
       operatorPassword: secret(env, 'DEMO_OPERATOR_PASSWORD', 'demo-operator-2026'),
