@@ -18,6 +18,7 @@ import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
 import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { qrCardRoutes } from './routes/qr-cards';
 import { routerRoutes } from './routes/routers';
@@ -39,7 +40,7 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
   secretBox?: SecretBox;
@@ -241,7 +242,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
 
   // One pool of router connections for every area; made (and closed) here when none is given.
-  const routerGateway = options.routerGateway ?? new RouterGateway();
+  const routerGateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
   if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
 
   await app.register(
