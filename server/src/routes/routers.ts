@@ -45,6 +45,7 @@ import { LiveCountCache } from '../services/liveCounts';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
+import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers; one of its own is made (and closed) when absent */
@@ -54,12 +55,6 @@ export interface RouterRoutesOptions {
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 250;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
-
-const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
 
 const routerSettingsBody = {
   type: 'object',
@@ -73,9 +68,6 @@ const routerSettingsBody = {
     password: { type: 'string', maxLength: 200 },
   },
 } as const;
-
-/** Actions without input take no body; an empty JSON object is accepted too. */
-const noBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
 
 const sessionPurgeBody = {
   type: 'object',
@@ -115,10 +107,6 @@ interface RouterSettingsBody {
   port?: number | null;
   username: string;
   password?: string;
-}
-
-interface RouterParams {
-  routerId: string;
 }
 
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;

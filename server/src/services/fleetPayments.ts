@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Account, CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
-import { HttpError, forbidden } from '../errors';
+import { HttpError } from '../errors';
 import {
   attachWaveSession,
   findCheckoutByReference,
@@ -17,14 +17,13 @@ import { isRouterInService, type RouterWithSubscription } from '../repositories/
 import { isSuperadminAccount } from '../repositories/accounts';
 import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import { extendSubscription } from '../repositories/subscriptions';
+import { assertPaymentsEnabled, PAYMENTS_DISABLED_MESSAGE } from './paymentsSwitch';
 import type { WaveEvent, WaveGateway } from '../wave';
 import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
 
 /** An open checkout is handed out again for this long instead of making a second one. */
 const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
 
-export const PAYMENTS_DISABLED_MESSAGE =
-  'Les paiements en ligne sont désactivés sur la plateforme pour le moment.';
 export const WAVE_UNAVAILABLE_MESSAGE =
   'Le paiement Wave est indisponible pour le moment. Réessayez plus tard.';
 /** The app recognises the refusal of an unpaid router creation by its Arabic words. */
@@ -53,6 +52,7 @@ async function openCheckout(
   deps: PaymentDeps,
   payment: { purpose: CheckoutPurpose; accountId: number; routerId: number | null; amount: number },
 ): Promise<string> {
+  await assertPaymentsEnabled(deps.db);
   const since = new Date(Date.now() - REUSE_OPEN_CHECKOUT_MS).toISOString();
   const open = await findOpenCheckout(deps.db, payment, since);
   if (open?.wave_launch_url) return open.wave_launch_url;
@@ -108,7 +108,6 @@ export async function startRenewal(
       );
     return { wave_url: null, subscription_expires_at: expiresAt };
   }
-  if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
   const url = await openCheckout(deps, {
     purpose: 'router_renewal',
     accountId,
