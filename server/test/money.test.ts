@@ -161,6 +161,7 @@ describe('cash-withdrawal book', () => {
     ['a negative amount', { amount: -5, reason: 'Transport' }],
     ['a huge amount', { amount: 1e15, reason: 'Transport' }],
     ['a blank reason', { amount: 1000, reason: '   ' }],
+    ['a reason with control characters', { amount: 1000, reason: 'Achat\u202e\u0007' }],
     ['no reason', { amount: 1000 }],
   ];
   for (const [what, payload] of refused) {

@@ -20,6 +20,7 @@ import {
   type RangeBounds,
   type StatsRange,
 } from '../services/periods';
+import { hasRefusedCharacters } from '../validation/text';
 import { routerParams, type RouterParams } from './schemas';
 
 export const CASH_WITHDRAWAL_VALIDATION_MESSAGE =
@@ -59,7 +60,8 @@ function parseEntry(body: { amount: unknown; reason: string }): { amount: number
     amount < 1 ||
     amount > MAX_CASH_WITHDRAWAL ||
     reason === '' ||
-    reason.length > MAX_REASON_LENGTH
+    reason.length > MAX_REASON_LENGTH ||
+    hasRefusedCharacters(reason)
   ) {
     throw badRequest(CASH_WITHDRAWAL_VALIDATION_MESSAGE);
   }

@@ -6,7 +6,7 @@ import { isSuperadminAccount, listAccounts, toPublicAccount } from '../repositor
 import { platformRevenue } from '../repositories/revenue';
 import { getPlatformSettings } from '../repositories/settings';
 import { countWithdrawals, listWithdrawals } from '../repositories/waveWithdrawals';
-import { WAVE_UNAVAILABLE_MESSAGE } from '../services/fleetPayments';
+import { WAVE_UNAVAILABLE_MESSAGE } from '../services/waveCheckouts';
 import { setPaymentsEnabled } from '../services/paymentsSwitch';
 import { runSystemVpnAction, systemVpnState } from '../services/systemVpn';
 import {
