@@ -58,6 +58,8 @@ export interface ServerConfig {
   /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
   moneyJobsIntervalSeconds: number;
   systemVpn: SystemVpnConfig;
+  /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
+  routerAllowLoopback: boolean;
   demo: DemoConfig;
 }
 
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       privateKey: secret(env, 'SYSTEM_VPN_KEY', '').replace(/\\n/g, '\n'),
       hostKeySha256: text(env, 'SYSTEM_VPN_HOST_KEY_SHA256', ''),
     },
+    routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),
       operatorPassword: secret(env, 'DEMO_OPERATOR_PASSWORD', 'demo-operator-2026'),
