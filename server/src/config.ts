@@ -26,6 +26,17 @@ export interface VoucherConfig {
   durationMinutes: number;
 }
 
+export interface SystemVpnConfig {
+  /** host name or address of the platform's VPN host; empty: the VPN screen reports it missing */
+  host: string;
+  port: number;
+  username: string;
+  /** private key text the platform signs in with (literal "\n" read as line breaks) */
+  privateKey: string;
+  /** SHA256 fingerprint of the VPN host's key ("SHA256:…"); the host is refused unless it matches */
+  hostKeySha256: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -54,6 +65,9 @@ export interface ServerConfig {
   trustProxy: boolean;
   logLevel: string;
   vouchers: VoucherConfig;
+  /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
+  moneyJobsIntervalSeconds: number;
+  systemVpn: SystemVpnConfig;
   /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
   routerAllowLoopback: boolean;
   demo: DemoConfig;
@@ -127,6 +141,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
       profile: text(env, 'VOUCHER_PROFILE', 'default'),
       durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
+    },
+    moneyJobsIntervalSeconds: integer(env, 'MONEY_JOBS_INTERVAL_SECONDS', 60, 0, 86_400),
+    systemVpn: {
+      host: text(env, 'SYSTEM_VPN_HOST', ''),
+      port: integer(env, 'SYSTEM_VPN_PORT', 22, 1, 65535),
+      username: text(env, 'SYSTEM_VPN_USER', 'platform'),
+      privateKey: secret(env, 'SYSTEM_VPN_KEY', '').replace(/\\n/g, '\n'),
+      hostKeySha256: text(env, 'SYSTEM_VPN_HOST_KEY_SHA256', ''),
     },
     routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {

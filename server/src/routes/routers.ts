@@ -47,8 +47,8 @@ import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../service
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
-import { noBody, type RouterParams, routerParams } from './schemas';
 import { cleanName } from '../validation/text';
+import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers, shared with the other router areas */

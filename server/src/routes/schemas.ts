@@ -1,4 +1,4 @@
-/** Request schemas shared by the per-router areas. */
+/** Request schemas shared by the route modules. */
 
 export const routerParams = {
   type: 'object',
@@ -6,13 +6,13 @@ export const routerParams = {
   properties: { routerId: { type: 'string', maxLength: 20 } },
 } as const;
 
-export interface RouterParams {
-  routerId: string;
-}
-
 /** Actions without input take no body; an empty JSON object is accepted too. */
 export const noBody = {
   type: ['object', 'null'],
   additionalProperties: false,
   properties: {},
 } as const;
+
+export interface RouterParams {
+  routerId: string;
+}
