@@ -22,3 +22,8 @@ export function formatNumber(value: unknown): string {
   if (value === undefined || value === null) return '0';
   return typeof value === 'number' ? plainDecimal(value) : String(value);
 }
+
+/** A CFA amount as sent, followed by " CFA". */
+export function formatCfa(value: unknown): string {
+  return `${formatNumber(value)} CFA`;
+}
