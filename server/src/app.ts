@@ -22,10 +22,14 @@ import { HttpError } from './errors';
 import { RefusalLog } from './http/refusals';
 import type { RouterGateway } from './routeros';
 import { authRoutes } from './routes/auth';
+import { moneyRoutes } from './routes/money';
 import { routerRoutes } from './routes/routers';
+import { superadminRoutes } from './routes/superadmin';
+import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
-import type { WaveGateway } from './wave';
+import { SystemVpnDriver } from './systemVpn/driver';
+import type { WaveGateway, WavePayoutGateway } from './wave';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +39,8 @@ declare module 'fastify' {
     secretBox: SecretBox;
     /** Wave Checkout, when configured */
     wave: WaveGateway | null;
+    /** Wave payouts of approved withdrawals, when configured */
+    wavePayouts: WavePayoutGateway | null;
   }
 }
 
@@ -44,6 +50,9 @@ export interface BuildAppOptions {
   /** connections to the routers; the router routes make their own when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
+  wavePayouts?: WavePayoutGateway;
+  /** the system VPN's driver; one from the settings when absent */
+  systemVpn?: SystemVpnDriver;
   secretBox?: SecretBox;
   /** log one line per request (method, route, status); off in tests */
   logger?: boolean;
@@ -252,6 +261,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db);
   app.decorate('secretBox', options.secretBox ?? loadSecretBox(config));
   app.decorate('wave', options.wave ?? null);
+  app.decorate('wavePayouts', options.wavePayouts ?? null);
   app.decorateRequest('account', null);
   app.decorateRequest('authToken', null);
   app.decorateRequest('dataStamp', null);
@@ -298,6 +308,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(moneyRoutes, { prefix: '/routers' });
+      await api.register(superadminRoutes, {
+        prefix: '/superadmin',
+        systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
+      });
+      await api.register(walletRoutes, { prefix: '/wallet' });
       await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },
