@@ -17,10 +17,18 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RouterGateway } from './routeros';
 import { authRoutes } from './routes/auth';
+import { customerRoutes } from './routes/customers';
+import { packageRoutes } from './routes/packages';
+import { portalRoutes } from './routes/portal';
+import { profileRoutes } from './routes/profiles';
+import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
+import { vipRoutes } from './routes/vip';
 import { waveWebhookRoutes } from './routes/wave-webhook';
+import type { SalesContext } from './services/customerAccess';
+import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import type { WaveGateway } from './wave';
 
@@ -236,11 +244,29 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  // One connection pool to the routers for every area of the API.
+  const gateway = options.routerGateway ?? new RouterGateway();
+  if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
+  const sales: SalesContext = {
+    db,
+    config,
+    secretBox: app.secretBox,
+    commands: new RouterCommands(gateway),
+    wave: app.wave,
+    hotspotSyncedAt: new Map(),
+  };
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
-      await api.register(waveWebhookRoutes, { prefix: '/wave' });
+      await api.register(routerRoutes, { prefix: '/routers', gateway });
+      await api.register(customerRoutes, { prefix: '/routers', sales });
+      await api.register(packageRoutes, { prefix: '/routers', sales });
+      await api.register(vipRoutes, { prefix: '/routers', sales });
+      await api.register(reportRoutes, { prefix: '/routers', sales });
+      await api.register(profileRoutes, { prefix: '/profiles', sales });
+      await api.register(portalRoutes, { prefix: '/portal', sales });
+      await api.register(waveWebhookRoutes, { prefix: '/wave', sales });
     },
     { prefix: '/api' },
   );

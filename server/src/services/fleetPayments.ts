@@ -43,7 +43,7 @@ export interface CheckoutAnswer {
   subscription_expires_at?: string;
 }
 
-function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {
+export function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {
   const base = `${config.publicOrigin}/wave/return?purpose=${purpose}`;
   return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
 }
@@ -174,7 +174,8 @@ export type WebhookOutcome =
   | 'router_retired'
   | 'granted';
 
-function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
+/** Wave's event names exactly the checkout it was opened as: amount, currency, reference, session. */
+export function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
   const data = event.data;
   if (!data) return false;
   return (
