@@ -254,14 +254,35 @@ describe('POST /api/auth/register', () => {
     });
   });
 
-  test('refuses a name of blanks and a phone that is not a number', async () => {
+  test('refuses a name of blanks or with control characters, and a phone that is not a number', async () => {
+    const before = await accountCount();
     for (const body of [
       { name: '   ', phone: '778889991', password: 'Fine-pass-2026', wave_country_code: '+221' },
       { name: 'Ok', phone: '77-abc', password: 'Fine-pass-2026', wave_country_code: '+221' },
+      {
+        name: 'Ad\u0000min',
+        phone: '778889992',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
+      {
+        name: '\u202Enimda',
+        phone: '778889993',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
+      {
+        name: 'Awa \udc00',
+        phone: '778889994',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
     ]) {
       const res = await register(body);
       assert.equal(res.statusCode, 422, JSON.stringify(body));
+      assert.ok(res.json().message.length > 0);
     }
+    assert.equal(await accountCount(), before);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   toPublicAccount,
 } from '../repositories/accounts';
 import { issueToken, revokeToken } from '../repositories/tokens';
+import { cleanName } from '../validation/text';
 
 export const LOGIN_FAILED_MESSAGE = 'Numéro de téléphone ou mot de passe incorrect.';
 export const PHONE_TAKEN_MESSAGE = 'Ce numéro est déjà utilisé.';
@@ -171,7 +172,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { wave_country_code: countryCode, password } = request.body;
-      const name = request.body.name.trim();
+      const name = cleanName(request.body.name, { label: 'Le nom', maxLength: 100, status: 422 });
       if (!name) throw unprocessable('Le nom est obligatoire.');
       const phone = normalizePhone(request.body.phone, countryCode);
       if (!phone) throw unprocessable('Numéro de téléphone invalide.');

@@ -45,6 +45,7 @@ import { LiveCountCache } from '../services/liveCounts';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
+import { cleanName } from '../validation/text';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers; one of its own is made (and closed) when absent */
@@ -140,15 +141,12 @@ interface CleanSettings {
 }
 
 function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): CleanSettings {
-  const name = body.name.trim();
+  const name = cleanName(body.name, { label: 'Le nom du routeur', maxLength: 100 });
   const host = body.ip_address.trim();
-  const username = body.username.trim();
+  const username = cleanName(body.username, { label: "Le nom d'utilisateur API", maxLength: 100 });
   if (name === '' || host === '' || username === '') {
     throw badRequest('Veuillez remplir tous les champs obligatoires.');
   }
-  if (name.length > 100)
-    throw badRequest('Le nom du routeur est trop long (100 caractères au plus).');
-  if (username.length > 100) throw badRequest("Le nom d'utilisateur API est trop long.");
   if (!(isIpAddress(host) || HOST.test(host))) {
     throw badRequest('Adresse du routeur invalide : indiquez une adresse IP ou un nom d’hôte.');
   }
@@ -156,8 +154,9 @@ function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): Cl
   if (port === null || port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw badRequest('Port invalide : indiquez un nombre entier de 1 à 65535.');
   }
-  const password = body.password === undefined ? '' : body.password.trim();
-  if (password.length > 128) throw badRequest('Mot de passe API trop long.');
+  // The API password is kept exactly as sent: RouterOS passwords may begin or end with blanks.
+  const password = body.password ?? '';
+  if ([...password].length > 128) throw badRequest('Mot de passe API trop long.');
   return { name, host, port, username, password: password === '' ? null : password };
 }
 

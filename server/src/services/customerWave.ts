@@ -1,13 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Customer, Database, PackageRow } from '../db/schema';
 import { nowIso } from '../db/schema';
 import { HttpError, forbidden } from '../errors';
 import {
-  attachWaveSession,
   findCheckoutByReference,
-  insertCheckout,
-  markCheckoutFailed,
+  findOpenCheckout,
   markCheckoutSucceeded,
   recordWebhookEvent,
 } from '../repositories/checkouts';
@@ -16,14 +13,9 @@ import { insertPayment } from '../repositories/payments';
 import type { RouterWithSubscription } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
 import { isPaidCheckoutEvent, type WaveEvent } from '../wave';
-import type { SalesContext } from './customerAccess';
-import { saleFields } from './customerAccess';
-import {
-  matchesCheckout,
-  PAYMENTS_DISABLED_MESSAGE,
-  returnUrls,
-  WAVE_UNAVAILABLE_MESSAGE,
-} from './fleetPayments';
+import { type SalesContext, saleFields } from './customerAccess';
+import { matchesCheckout, PAYMENTS_DISABLED_MESSAGE } from './fleetPayments';
+import { openWaveCheckout } from './waveCheckouts';
 import { subscriptionState } from './routerView';
 
 export const ROUTER_WAVE_DISABLED_MESSAGE =
@@ -55,41 +47,28 @@ export async function startCustomerCheckout(
   const settings = await getPlatformSettings(sales.db);
   if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
   if (!(await customerWaveOpen(sales.db, router))) throw forbidden(ROUTER_WAVE_DISABLED_MESSAGE);
-  if (!sales.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
-
-  const checkout = await insertCheckout(sales.db, {
-    purpose: 'customer',
-    accountId: router.owner_account_id,
-    routerId: router.id,
-    amount: pkg.price,
-    clientReference: `customer-${randomUUID()}`,
-    customerId: device.id,
-    packageId: pkg.id,
+  // One open checkout per device: choosing again hands back its page, or replaces it at a new price.
+  const openKey = `customer:${device.id}`;
+  const url = await openWaveCheckout(
+    { db: sales.db, config: sales.config, wave: sales.wave ?? undefined },
+    {
+      purpose: 'customer',
+      accountId: router.owner_account_id,
+      routerId: router.id,
+      amount: pkg.price,
+      openKey,
+      customerId: device.id,
+      packageId: pkg.id,
+    },
+  );
+  const checkout = await findOpenCheckout(sales.db, openKey);
+  const moved = await moveCustomer(sales.db, router.id, device.id, ['pending', 'paying_wave'], {
+    status: 'paying_wave',
+    vip1_package_id: pkg.id,
+    checkout_session_id: checkout?.id ?? null,
   });
-  try {
-    const session = await sales.wave.createCheckoutSession({
-      amount: checkout.amount,
-      currency: 'XOF',
-      clientReference: checkout.client_reference,
-      ...returnUrls(sales.config, 'customer'),
-      idempotencyKey: checkout.client_reference,
-    });
-    await attachWaveSession(sales.db, checkout.id, session.id, session.wave_launch_url);
-    const moved = await moveCustomer(sales.db, router.id, device.id, ['pending', 'paying_wave'], {
-      status: 'paying_wave',
-      vip1_package_id: pkg.id,
-      checkout_session_id: checkout.id,
-    });
-    if (!moved) {
-      await markCheckoutFailed(sales.db, checkout.id);
-      throw new HttpError(409, "Cet appareil n'attend plus de paiement.");
-    }
-    return session.wave_launch_url;
-  } catch (error) {
-    await markCheckoutFailed(sales.db, checkout.id);
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(502, WAVE_UNAVAILABLE_MESSAGE);
-  }
+  if (!moved) throw new HttpError(409, "Cet appareil n'attend plus de paiement.");
+  return url;
 }
 
 export type CustomerWaveOutcome =

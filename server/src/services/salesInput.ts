@@ -1,4 +1,5 @@
 import { badRequest, unprocessable } from '../errors';
+import { cleanName } from '../validation/text';
 
 /*
  * Checks of the values that customers, packages and reports take from the outside. Each is one
@@ -33,15 +34,14 @@ export function parseDuration(value: unknown): number {
   return minutes;
 }
 
-/** A text field trimmed and within its length; `what` names it in the refusal. */
+/** A required name or label, trimmed, within its length and free of control characters (422). */
 export function requiredText(value: unknown, what: string, maxLength = 100): string {
-  const text = typeof value === 'string' ? value.trim() : '';
+  const text = cleanName(typeof value === 'string' ? value : '', {
+    label: what,
+    maxLength,
+    status: 422,
+  });
   if (text === '') throw unprocessable(`${what} est obligatoire.`);
-  if (text.length > maxLength) throw unprocessable(`${what} est trop long.`);
-  // Control and direction characters would show one text and store another.
-  if (/[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text)) {
-    throw unprocessable(`${what} contient des caractères non autorisés.`);
-  }
   return text;
 }
 
