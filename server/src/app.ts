@@ -18,6 +18,7 @@ import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
 import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { packageRoutes } from './routes/packages';
@@ -129,7 +130,10 @@ function sendError(
   error: FastifyError | HttpError | Error,
 ) {
   if (error instanceof HttpError) {
-    return reply.status(error.statusCode).send({ ...error.body, message: error.message });
+    return reply
+      .status(error.statusCode)
+      .headers(error.headers)
+      .send({ ...error.body, message: error.message });
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
@@ -244,8 +248,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
-  // One connection pool to the routers for every area of the API.
-  const gateway = options.routerGateway ?? new RouterGateway();
+  // One connection pool to the routers for every area of the API, under the address policy.
+  const gateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
   if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
   const sales: SalesContext = {
     db,
