@@ -21,17 +21,21 @@ import { RouterGateway } from './routeros';
 import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
+import { moneyRoutes } from './routes/money';
 import { packageRoutes } from './routes/packages';
 import { portalRoutes } from './routes/portal';
 import { profileRoutes } from './routes/profiles';
 import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
+import { superadminRoutes } from './routes/superadmin';
 import { vipRoutes } from './routes/vip';
+import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import type { SalesContext } from './services/customerAccess';
 import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
-import type { WaveGateway } from './wave';
+import { SystemVpnDriver } from './systemVpn/driver';
+import type { WaveGateway, WavePayoutGateway } from './wave';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +45,8 @@ declare module 'fastify' {
     secretBox: SecretBox;
     /** Wave Checkout, when configured */
     wave: WaveGateway | null;
+    /** Wave payouts of approved withdrawals, when configured */
+    wavePayouts: WavePayoutGateway | null;
   }
 }
 
@@ -50,6 +56,9 @@ export interface BuildAppOptions {
   /** connections to the routers; the router routes make their own when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
+  wavePayouts?: WavePayoutGateway;
+  /** the system VPN's driver; one from the settings when absent */
+  systemVpn?: SystemVpnDriver;
   secretBox?: SecretBox;
   /** log one line per request (method, route, status); off in tests */
   logger?: boolean;
@@ -213,6 +222,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db);
   app.decorate('secretBox', options.secretBox ?? loadSecretBox(config));
   app.decorate('wave', options.wave ?? null);
+  app.decorate('wavePayouts', options.wavePayouts ?? null);
   app.decorateRequest('account', null);
   app.decorateRequest('authToken', null);
   app.decorateRequest('dataStamp', null);
@@ -268,12 +278,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(routerRoutes, { prefix: '/routers', gateway });
+      await api.register(moneyRoutes, { prefix: '/routers' });
       await api.register(customerRoutes, { prefix: '/routers', sales });
       await api.register(packageRoutes, { prefix: '/routers', sales });
       await api.register(vipRoutes, { prefix: '/routers', sales });
       await api.register(reportRoutes, { prefix: '/routers', sales });
       await api.register(profileRoutes, { prefix: '/profiles', sales });
       await api.register(portalRoutes, { prefix: '/portal', sales });
+      await api.register(superadminRoutes, {
+        prefix: '/superadmin',
+        systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
+      });
+      await api.register(walletRoutes, { prefix: '/wallet' });
       await api.register(waveWebhookRoutes, { prefix: '/wave', sales });
     },
     { prefix: '/api' },

@@ -10,6 +10,7 @@ import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
 import * as openCheckouts from './migrations/003_open_checkouts';
 import * as customers from './migrations/004_customers';
+import * as moneyAdmin from './migrations/007_money_admin';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '002_router_retirement': routerRetirement,
   '003_open_checkouts': openCheckouts,
   '004_customers': customers,
+  '007_money_admin': moneyAdmin,
 };
 
 const provider: MigrationProvider = {

@@ -258,6 +258,32 @@ export interface WaveWithdrawalsTable {
   decided_by_account_id: number | null;
   decided_at: string | null;
   created_at: string;
+  /** 'sending' while a payout is claimed and in flight; 'failed' after Wave refused it */
+  payout_state: WavePayoutState | null;
+  /** number of payout attempts claimed; part of the idempotency key sent to Wave */
+  payout_attempt: Generated<number>;
+  payout_claimed_at: string | null;
+  wave_payout_id: string | null;
+}
+
+export type WavePayoutState = 'sending' | 'sent' | 'failed';
+
+/** the idempotency key a cash-withdrawal entry was recorded under, with the fields it carried */
+export interface CashWithdrawalKeysTable {
+  account_id: number;
+  idempotency_key: string;
+  router_id: number;
+  amount: number;
+  reason: string;
+  cash_withdrawal_id: number;
+  created_at: string;
+}
+
+/** all-time sum and count of payments by method, kept by triggers on payments */
+export interface PaymentTotalsTable {
+  method: PaymentMethod;
+  amount: number;
+  count: number;
 }
 
 export type VoucherCardStatus = 'created' | 'activated';
@@ -294,6 +320,8 @@ export interface Database {
   webhook_events: WebhookEventsTable;
   cash_withdrawals: CashWithdrawalsTable;
   wave_withdrawals: WaveWithdrawalsTable;
+  cash_withdrawal_keys: CashWithdrawalKeysTable;
+  payment_totals: PaymentTotalsTable;
   voucher_cards: VoucherCardsTable;
   platform_settings: PlatformSettingsTable;
 }

@@ -52,6 +52,7 @@ import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
 import { cleanName } from '../validation/text';
+import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers; one of its own is made (and closed) when absent */
@@ -65,12 +66,6 @@ const CONNECT_BUDGET = { max: 30, windowMs: 15 * 60_000 };
 const FIRST_COUNT_WAIT_MS = 250;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 
-const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
-
 const routerSettingsBody = {
   type: 'object',
   required: ['name', 'ip_address', 'username'],
@@ -83,9 +78,6 @@ const routerSettingsBody = {
     password: { type: 'string', maxLength: 200 },
   },
 } as const;
-
-/** Actions without input take no body; an empty JSON object is accepted too. */
-const noBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
 
 const sessionPurgeBody = {
   type: 'object',
@@ -125,10 +117,6 @@ interface RouterSettingsBody {
   port?: number | null;
   username: string;
   password?: string;
-}
-
-interface RouterParams {
-  routerId: string;
 }
 
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;

@@ -14,7 +14,8 @@ import type { RouterWithSubscription } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
 import { isPaidCheckoutEvent, type WaveEvent } from '../wave';
 import { type SalesContext, saleFields } from './customerAccess';
-import { matchesCheckout, PAYMENTS_DISABLED_MESSAGE } from './fleetPayments';
+import { matchesCheckout } from './fleetPayments';
+import { assertPaymentsEnabled } from './paymentsSwitch';
 import { openWaveCheckout } from './waveCheckouts';
 import { subscriptionState } from './routerView';
 
@@ -44,8 +45,7 @@ export async function startCustomerCheckout(
   device: Customer,
   pkg: PackageRow,
 ): Promise<string> {
-  const settings = await getPlatformSettings(sales.db);
-  if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
+  await assertPaymentsEnabled(sales.db);
   if (!(await customerWaveOpen(sales.db, router))) throw forbidden(ROUTER_WAVE_DISABLED_MESSAGE);
   // One open checkout per device: choosing again hands back its page, or replaces it at a new price.
   const openKey = `customer:${device.id}`;
