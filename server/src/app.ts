@@ -25,6 +25,7 @@ import { moneyRoutes } from './routes/money';
 import { packageRoutes } from './routes/packages';
 import { portalRoutes } from './routes/portal';
 import { profileRoutes } from './routes/profiles';
+import { qrCardRoutes } from './routes/qr-cards';
 import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
@@ -53,7 +54,7 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
   wavePayouts?: WavePayoutGateway;
@@ -258,18 +259,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
-  // One connection pool to the routers for every area of the API, under the address policy.
-  const gateway =
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway =
     options.routerGateway ??
     new RouterGateway({
       resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
     });
-  if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
   const sales: SalesContext = {
     db,
     config,
     secretBox: app.secretBox,
-    commands: new RouterCommands(gateway),
+    commands: new RouterCommands(routerGateway),
     wave: app.wave,
     hotspotSyncedAt: new Map(),
   };
@@ -277,7 +278,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(moneyRoutes, { prefix: '/routers' });
       await api.register(customerRoutes, { prefix: '/routers', sales });
       await api.register(packageRoutes, { prefix: '/routers', sales });
