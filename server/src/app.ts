@@ -23,12 +23,20 @@ import { RefusalLog } from './http/refusals';
 import { RouterGateway } from './routeros';
 import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
+import { customerRoutes } from './routes/customers';
 import { moneyRoutes } from './routes/money';
+import { packageRoutes } from './routes/packages';
+import { portalRoutes } from './routes/portal';
+import { profileRoutes } from './routes/profiles';
 import { qrCardRoutes } from './routes/qr-cards';
+import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
+import { vipRoutes } from './routes/vip';
 import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
+import type { SalesContext } from './services/customerAccess';
+import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import { SystemVpnDriver } from './systemVpn/driver';
 import type { WaveGateway, WavePayoutGateway } from './wave';
@@ -313,6 +321,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
     });
   if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
+  const sales: SalesContext = {
+    db,
+    config,
+    secretBox: app.secretBox,
+    commands: new RouterCommands(routerGateway),
+    wave: app.wave,
+    hotspotSyncedAt: new Map(),
+  };
 
   await app.register(
     async (api) => {
@@ -320,12 +336,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(moneyRoutes, { prefix: '/routers' });
+      await api.register(customerRoutes, { prefix: '/routers', sales });
+      await api.register(packageRoutes, { prefix: '/routers', sales });
+      await api.register(vipRoutes, { prefix: '/routers', sales });
+      await api.register(reportRoutes, { prefix: '/routers', sales });
+      await api.register(profileRoutes, { prefix: '/profiles', sales });
+      await api.register(portalRoutes, { prefix: '/portal', sales });
       await api.register(superadminRoutes, {
         prefix: '/superadmin',
         systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
       });
       await api.register(walletRoutes, { prefix: '/wallet' });
-      await api.register(waveWebhookRoutes, { prefix: '/wave' });
+      await api.register(waveWebhookRoutes, { prefix: '/wave', sales });
     },
     { prefix: '/api' },
   );
