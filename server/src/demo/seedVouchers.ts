@@ -3,7 +3,7 @@ import type { Database, VoucherCardOrigin } from '../db/schema';
 import { nowIso } from '../db/schema';
 import type { SimRecord } from '../routeros/simulator/state';
 import { qrPngBase64 } from '../services/qrImages';
-import { routerOsDuration } from '../services/vouchers';
+import { routerTime } from '../services/hotspotAccess';
 
 /*
  * Demo voucher cards of each demo router: unused batch cards, activated ones (some recharged) and a
@@ -79,7 +79,7 @@ export function demoVoucherUsers(routerIndex: number): SimRecord[] {
       name: card.code,
       password: card.pin,
       profile: PROFILE,
-      'limit-uptime': routerOsDuration(DURATION_MINUTES),
+      'limit-uptime': routerTime(DURATION_MINUTES),
       comment: `carte ${card.phone ?? ''}`,
     }));
 }
