@@ -17,13 +17,23 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
+import { customerRoutes } from './routes/customers';
 import { moneyRoutes } from './routes/money';
+import { packageRoutes } from './routes/packages';
+import { portalRoutes } from './routes/portal';
+import { profileRoutes } from './routes/profiles';
+import { qrCardRoutes } from './routes/qr-cards';
+import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
+import { vipRoutes } from './routes/vip';
 import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
+import type { SalesContext } from './services/customerAccess';
+import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import { SystemVpnDriver } from './systemVpn/driver';
 import type { WaveGateway, WavePayoutGateway } from './wave';
@@ -44,7 +54,7 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
   wavePayouts?: WavePayoutGateway;
@@ -249,17 +259,40 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
+  const sales: SalesContext = {
+    db,
+    config,
+    secretBox: app.secretBox,
+    commands: new RouterCommands(routerGateway),
+    wave: app.wave,
+    hotspotSyncedAt: new Map(),
+  };
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(moneyRoutes, { prefix: '/routers' });
+      await api.register(customerRoutes, { prefix: '/routers', sales });
+      await api.register(packageRoutes, { prefix: '/routers', sales });
+      await api.register(vipRoutes, { prefix: '/routers', sales });
+      await api.register(reportRoutes, { prefix: '/routers', sales });
+      await api.register(profileRoutes, { prefix: '/profiles', sales });
+      await api.register(portalRoutes, { prefix: '/portal', sales });
       await api.register(superadminRoutes, {
         prefix: '/superadmin',
         systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
       });
       await api.register(walletRoutes, { prefix: '/wallet' });
-      await api.register(waveWebhookRoutes, { prefix: '/wave' });
+      await api.register(waveWebhookRoutes, { prefix: '/wave', sales });
     },
     { prefix: '/api' },
   );
