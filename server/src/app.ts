@@ -17,9 +17,11 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { moneyRoutes } from './routes/money';
+import { qrCardRoutes } from './routes/qr-cards';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
 import { walletRoutes } from './routes/wallet';
@@ -44,7 +46,7 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
   wavePayouts?: WavePayoutGateway;
@@ -249,10 +251,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(moneyRoutes, { prefix: '/routers' });
       await api.register(superadminRoutes, {
         prefix: '/superadmin',
