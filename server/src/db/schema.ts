@@ -82,6 +82,8 @@ export interface RoutersTable {
   updated_at: string;
   /** set when the operator deletes the router: it is gone from every read, its money stays */
   deleted_at: string | null;
+  /** the captive portal's key for this router's public portal API; made on first use */
+  portal_key: string | null;
 }
 
 export interface RouterSubscriptionsTable {
@@ -145,6 +147,16 @@ export interface CustomersTable {
   expires_at: string | null;
   created_at: string;
   updated_at: string;
+  /** the customer's own VIP code, when VIP access was given by code */
+  vip_code: string | null;
+  /** length of the access sold, in minutes */
+  duration_minutes: number | null;
+  /** sha256 (hex) of the secret the captive portal holds for this device */
+  portal_token_hash: string | null;
+  /** the Wave checkout opened for this device from the portal */
+  checkout_session_id: number | null;
+  /** 0 while the router has not yet been given the access granted here */
+  access_synced: Generated<Flag>;
 }
 
 export interface PackagesTable {
