@@ -43,15 +43,15 @@ afterEach(() => {
 
 it.each([
   [
-    VipPackagesScreen,
     'VipPackages',
+    VipPackagesScreen,
     '/routers/3/vip-packages',
     'VIP Packages',
     'Create VIP package',
   ],
   [
-    Vip1PackagesScreen,
     'Vip1Packages',
+    Vip1PackagesScreen,
     '/routers/3/vip1-packages',
     'VIP1 Packages',
     'Create VIP1 package',
