@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
@@ -44,14 +45,14 @@ afterEach(() => {
 it.each([
   [
     'VipPackages',
-    VipPackagesScreen,
+    VipPackagesScreen as ComponentType<never>,
     '/routers/3/vip-packages',
     'VIP Packages',
     'Create VIP package',
   ],
   [
     'Vip1Packages',
-    Vip1PackagesScreen,
+    Vip1PackagesScreen as ComponentType<never>,
     '/routers/3/vip1-packages',
     'VIP1 Packages',
     'Create VIP1 package',
