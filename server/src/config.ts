@@ -17,6 +17,26 @@ export interface DemoConfig {
   wavePort: number;
 }
 
+export interface VoucherConfig {
+  /** a recharge must stay below this many CFA */
+  rechargeMax: number;
+  /** hotspot user profile of a new card */
+  profile: string;
+  /** access time of a new card, in minutes */
+  durationMinutes: number;
+}
+
+export interface SystemVpnConfig {
+  /** host name or address of the platform's VPN host; empty: the VPN screen reports it missing */
+  host: string;
+  port: number;
+  username: string;
+  /** private key text the platform signs in with (literal "\n" read as line breaks) */
+  privateKey: string;
+  /** SHA256 fingerprint of the VPN host's key ("SHA256:…"); the host is refused unless it matches */
+  hostKeySha256: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -44,6 +64,18 @@ export interface ServerConfig {
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
   trustProxy: boolean;
   logLevel: string;
+  /** the whole request (headers and body) must arrive within this, in ms */
+  requestTimeoutMs: number;
+  /** the request headers must arrive within this, in ms */
+  headersTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this, in ms */
+  keepAliveTimeoutMs: number;
+  /** a session token unused for this many days stops working */
+  tokenIdleDays: number;
+  vouchers: VoucherConfig;
+  /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
+  moneyJobsIntervalSeconds: number;
+  systemVpn: SystemVpnConfig;
   /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
   routerAllowLoopback: boolean;
   demo: DemoConfig;
@@ -76,6 +108,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function timeouts(env: Env) {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const keepAliveTimeoutMs = integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000);
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -113,6 +155,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    ...timeouts(env),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
+    vouchers: {
+      rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
+      profile: text(env, 'VOUCHER_PROFILE', 'default'),
+      durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
+    },
+    moneyJobsIntervalSeconds: integer(env, 'MONEY_JOBS_INTERVAL_SECONDS', 60, 0, 86_400),
+    systemVpn: {
+      host: text(env, 'SYSTEM_VPN_HOST', ''),
+      port: integer(env, 'SYSTEM_VPN_PORT', 22, 1, 65535),
+      username: text(env, 'SYSTEM_VPN_USER', 'platform'),
+      privateKey: secret(env, 'SYSTEM_VPN_KEY', '').replace(/\\n/g, '\n'),
+      hostKeySha256: text(env, 'SYSTEM_VPN_HOST_KEY_SHA256', ''),
+    },
     routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),

@@ -12,7 +12,9 @@ import {
   type CreateCheckoutSessionInput,
   type WaveCheckoutSession,
   type WaveGateway,
+  type WavePayoutGateway,
 } from '../src/wave';
+import type { SystemVpnDriver } from '../src/systemVpn/driver';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
 
@@ -126,11 +128,18 @@ export function defaultSeed(): RouterSeed {
 }
 
 export async function startFleetFixture(
-  options: { seed?: RouterSeed; config?: Partial<ServerConfig> } = {},
+  options: {
+    seed?: RouterSeed;
+    config?: Partial<ServerConfig>;
+    wavePayouts?: WavePayoutGateway;
+    systemVpn?: SystemVpnDriver;
+  } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
   const t = await createTestApp({
     wave,
+    wavePayouts: options.wavePayouts,
+    systemVpn: options.systemVpn,
     config: { waveWebhookSecret: WEBHOOK_SECRET, ...options.config },
   });
   const sim = await startRouterSimulator({
