@@ -5,7 +5,9 @@ import type { CustomerStatus, Database, PackageFamily, PaymentMethod } from '../
 import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
+import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
+import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
 const DAY_MS = 24 * 3600 * 1000;
@@ -148,6 +150,13 @@ export async function seedDemo(
         .returning(['id', 'name'])
         .executeTakeFirstOrThrow();
       routers.push(router);
+      await seedVouchers(trx, {
+        routerId: router.id,
+        routerIndex,
+        operatorId: operator.id,
+        agentId: demoRouter.agent ? agent.id : null,
+        now,
+      });
 
       await trx
         .insertInto('router_subscriptions')
@@ -281,6 +290,7 @@ export async function seedDemo(
       .where('id', '=', operator.id)
       .execute();
     await setPlatformSetting(trx, 'payments_enabled', true);
+    await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
