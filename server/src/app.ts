@@ -17,9 +17,17 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RouterGateway } from './routeros';
 import { authRoutes } from './routes/auth';
+import { deviceTokenRoutes } from './routes/deviceTokens';
+import { mikrotikProfileRoutes } from './routes/mikrotikProfiles';
+import { mikrotikSystemRoutes, type SystemRouteOptions } from './routes/mikrotikSystem';
+import { mikrotikUserRoutes } from './routes/mikrotikUsers';
+import { portalCaptiveRoutes } from './routes/portalCaptive';
+import { portalDeviceRoutes } from './routes/portalDevices';
+import { portalTemplateRoutes } from './routes/portalTemplate';
 import { routerRoutes } from './routes/routers';
+import { walledGardenRoutes } from './routes/walledGarden';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import type { WaveGateway } from './wave';
@@ -38,8 +46,10 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
+  /** pace of the system commands (tests shorten it) */
+  system?: Omit<SystemRouteOptions, 'gateway'>;
   wave?: WaveGateway;
   secretBox?: SecretBox;
   /** log one line per request (method, route, status); off in tests */
@@ -236,10 +246,29 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  const gateway = options.routerGateway ?? new RouterGateway();
+  if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway });
+      for (const routes of [
+        mikrotikUserRoutes,
+        mikrotikProfileRoutes,
+        walledGardenRoutes,
+        portalCaptiveRoutes,
+        deviceTokenRoutes,
+      ]) {
+        await api.register(routes, { prefix: '/routers', gateway });
+      }
+      await api.register(mikrotikSystemRoutes, {
+        prefix: '/routers',
+        gateway,
+        ...options.system,
+      });
+      await api.register(portalTemplateRoutes, { prefix: '/portal-template' });
+      await api.register(portalDeviceRoutes, { prefix: '/portal-devices' });
       await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },

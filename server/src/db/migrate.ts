@@ -8,12 +8,14 @@ import {
 } from 'kysely';
 import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
+import * as routerConfig from './migrations/006_router_config';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_router_retirement': routerRetirement,
+  '006_router_config': routerConfig,
 };
 
 const provider: MigrationProvider = {

@@ -257,6 +257,26 @@ export interface VoucherCardsTable {
   created_at: string;
 }
 
+/** the key a router's captive-portal pages use on the platform's public portal routes */
+export interface RouterPortalKeysTable {
+  router_id: number;
+  portal_key: string;
+  created_at: string;
+}
+
+/** a device remembered after a voucher sign-in on the captive portal */
+export interface PortalDevicesTable {
+  id: Generated<number>;
+  router_id: number;
+  voucher_code: string;
+  voucher_card_id: number | null;
+  /** sha256 (hex) of the random device id the portal page keeps; the id itself is never stored */
+  device_hash: string;
+  device_label: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
 /** platform-wide settings, one row per key (see settings repository for keys) */
 export interface PlatformSettingsTable {
   key: string;
@@ -279,6 +299,8 @@ export interface Database {
   wave_withdrawals: WaveWithdrawalsTable;
   voucher_cards: VoucherCardsTable;
   platform_settings: PlatformSettingsTable;
+  router_portal_keys: RouterPortalKeysTable;
+  portal_devices: PortalDevicesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -295,6 +317,7 @@ export type CheckoutSession = Selectable<CheckoutSessionsTable>;
 export type CashWithdrawal = Selectable<CashWithdrawalsTable>;
 export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
 export type VoucherCard = Selectable<VoucherCardsTable>;
+export type PortalDevice = Selectable<PortalDevicesTable>;
 
 export function nowIso(date: Date = new Date()): string {
   return date.toISOString();
