@@ -13,6 +13,7 @@ import {
   type WaveCheckoutSession,
   type WaveGateway,
 } from '../src/wave';
+import type { BuildAppOptions } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
 
@@ -123,11 +124,16 @@ export function defaultSeed(): RouterSeed {
 }
 
 export async function startFleetFixture(
-  options: { seed?: RouterSeed; config?: Partial<ServerConfig> } = {},
+  options: {
+    seed?: RouterSeed;
+    config?: Partial<ServerConfig>;
+    system?: BuildAppOptions['system'];
+  } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
   const t = await createTestApp({
     wave,
+    system: options.system,
     config: { waveWebhookSecret: WEBHOOK_SECRET, ...options.config },
   });
   const sim = await startRouterSimulator({

@@ -19,6 +19,7 @@ import {
   type RouterLinkOptions,
   sessionOf,
 } from '../services/routerLink';
+import { allowHost } from '../services/walledGarden';
 
 interface Params {
   routerId: string;
@@ -105,6 +106,8 @@ export async function portalCaptiveRoutes(app: FastifyInstance, options: RouterL
         path,
         templateUrl(ctx.config.portalOrigin, key, path),
       );
+      // The deployed page calls the platform before the visitor has signed in.
+      await allowHost(session, new URL(ctx.config.portalOrigin).hostname);
       return { ok: true, path, dst_path: dstPath };
     },
   );

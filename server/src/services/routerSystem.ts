@@ -14,7 +14,29 @@ const CHECK_TIMEOUT_MS = 20_000;
 
 /** The connection was open and dropped (not refused): the router took the command and went down. */
 function wasCutAfterSending(error: unknown): boolean {
-  return isRouterOsError(error) && error.message === ROUTER_MESSAGES.connectionLost;
+  return (
+    isRouterOsError(error) &&
+    error.message === ROUTER_MESSAGES.connectionLost &&
+    error.reason !== 'NOT_OPEN'
+  );
+}
+
+/**
+ * Makes sure the pooled connection is live before a command whose answer is the connection
+ * dropping: a connection that died unnoticed must not pass for a router going down.
+ */
+async function probe(gateway: RouterGateway, target: RouterTarget): Promise<void> {
+  const words = commandWords('/system/identity/print');
+  try {
+    await gateway.request(target, words);
+  } catch (error) {
+    if (!isRouterOsError(error) || error.message !== ROUTER_MESSAGES.connectionLost) {
+      throw toHttpError(error);
+    }
+    await gateway.request(target, words).catch((again: unknown) => {
+      throw toHttpError(again);
+    });
+  }
 }
 
 function text(row: Row, name: string): string {
@@ -71,6 +93,7 @@ export async function startInstall(
   target: RouterTarget,
   graceMs = INSTALL_GRACE_MS,
 ): Promise<void> {
+  await probe(gateway, target);
   const running = gateway.request(target, commandWords(`${UPDATE}/install`), {
     timeoutMs: 10 * 60_000,
   });
@@ -102,6 +125,7 @@ export async function powerCommand(
   target: RouterTarget,
   command: 'reboot' | 'shutdown',
 ): Promise<void> {
+  await probe(gateway, target);
   try {
     await gateway.request(target, commandWords(`/system/${command}`));
   } catch (error) {

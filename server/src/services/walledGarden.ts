@@ -15,14 +15,27 @@ export async function listGarden(router: RouterSession) {
   }));
 }
 
+async function hasHost(router: RouterSession, host: string): Promise<boolean> {
+  const rows = await router.print(GARDEN);
+  return rows.some((row) => (row['dst-host'] ?? '').toLowerCase() === host.toLowerCase());
+}
+
 export async function addHost(router: RouterSession, value: string | null | undefined) {
   const host = checkHost(value);
-  const rows = await router.print(GARDEN);
-  if (rows.some((row) => (row['dst-host'] ?? '').toLowerCase() === host.toLowerCase())) {
-    throw conflict('Cet hôte est déjà dans le walled garden.');
-  }
+  if (await hasHost(router, host)) throw conflict('Cet hôte est déjà dans le walled garden.');
   const reply = await router.reply(`${GARDEN}/add`, { 'dst-host': host, action: 'allow' });
   return reply.done.ret ?? '';
+}
+
+/** Lets visitors who have not signed in reach a host (the platform, for the portal pages). */
+export async function allowHost(router: RouterSession, host: string): Promise<void> {
+  const checked = checkHost(host);
+  if (await hasHost(router, checked)) return;
+  await router.command(`${GARDEN}/add`, {
+    'dst-host': checked,
+    action: 'allow',
+    comment: 'plateforme (portail captif)',
+  });
 }
 
 export interface GardenSelection {

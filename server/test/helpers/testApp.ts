@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app';
+import { type BuildAppOptions, buildApp } from '../../src/app';
 import { ensurePlatformSuperadmin } from '../../src/auth/bootstrap';
 import { hashPassword } from '../../src/auth/passwords';
 import { loadConfig, type ServerConfig } from '../../src/config';
@@ -73,6 +73,7 @@ export async function createTestApp(
     config?: Partial<ServerConfig>;
     wave?: WaveGateway;
     routerGateway?: RouterGateway;
+    system?: BuildAppOptions['system'];
   } = {},
 ): Promise<TestApp> {
   const testDb = await createTestDb();
@@ -130,6 +131,7 @@ export async function createTestApp(
     db,
     wave: options.wave,
     routerGateway: options.routerGateway,
+    system: options.system,
     logger: false,
   });
   await app.ready();
