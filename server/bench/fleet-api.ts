@@ -173,7 +173,8 @@ async function serve(simulatorPorts: number[]): Promise<ServerReady> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const config = {
-    ...loadConfig({}),
+    // The bench's routers are simulators on loopback.
+    ...loadConfig({ ROUTER_ALLOW_LOOPBACK: '1' }),
     dataDir,
     webDir: dataDir,
     logLevel: 'silent',

@@ -131,7 +131,10 @@ function sendError(
   error: FastifyError | HttpError | Error,
 ) {
   if (error instanceof HttpError) {
-    return reply.status(error.statusCode).send({ ...error.body, message: error.message });
+    return reply
+      .status(error.statusCode)
+      .headers(error.headers)
+      .send({ ...error.body, message: error.message });
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {

@@ -46,6 +46,8 @@ export interface ServerConfig {
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
   trustProxy: boolean;
   logLevel: string;
+  /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
+  routerAllowLoopback: boolean;
   demo: DemoConfig;
 }
 
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),
       operatorPassword: secret(env, 'DEMO_OPERATOR_PASSWORD', 'demo-operator-2026'),

@@ -6,12 +6,20 @@ export class HttpError extends Error {
   readonly statusCode: number;
   /** extra fields of the JSON answer, beside `message` */
   readonly body: Record<string, unknown>;
+  /** headers of the answer, such as `Retry-After` */
+  readonly headers: Record<string, string>;
 
-  constructor(statusCode: number, message: string, body: Record<string, unknown> = {}) {
+  constructor(
+    statusCode: number,
+    message: string,
+    body: Record<string, unknown> = {},
+    headers: Record<string, string> = {},
+  ) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
     this.body = body;
+    this.headers = headers;
   }
 }
 

@@ -28,8 +28,17 @@ async function login(
   });
 }
 
+let registrationAddress = 0;
+
+/** Each from an address of its own: the per-address budget has a test of its own. */
 async function register(body: Record<string, unknown>) {
-  return t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+  registrationAddress += 1;
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    remoteAddress: `10.200.${registrationAddress >> 8}.${registrationAddress & 255}`,
+    payload: body,
+  });
 }
 
 async function me(token: string) {
@@ -254,14 +263,35 @@ describe('POST /api/auth/register', () => {
     });
   });
 
-  test('refuses a name of blanks and a phone that is not a number', async () => {
+  test('refuses a name of blanks or with control characters, and a phone that is not a number', async () => {
+    const before = await accountCount();
     for (const body of [
       { name: '   ', phone: '778889991', password: 'Fine-pass-2026', wave_country_code: '+221' },
       { name: 'Ok', phone: '77-abc', password: 'Fine-pass-2026', wave_country_code: '+221' },
+      {
+        name: 'Ad\u0000min',
+        phone: '778889992',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
+      {
+        name: '\u202Enimda',
+        phone: '778889993',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
+      {
+        name: 'Awa \udc00',
+        phone: '778889994',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
     ]) {
       const res = await register(body);
       assert.equal(res.statusCode, 422, JSON.stringify(body));
+      assert.ok(res.json().message.length > 0);
     }
+    assert.equal(await accountCount(), before);
   });
 });
 
@@ -329,49 +359,111 @@ describe('tokens', () => {
   });
 });
 
-describe('rate limits', () => {
-  test('login attempts are limited per client and phone', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i += 1) {
-      statuses.push((await login('775550001', `Wrong-pass-${i}`)).statusCode);
-    }
-    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(401));
-    assert.equal(statuses[10], 429);
-    const limited = await login('775550001', 'Wrong-pass-x');
-    assert.equal(limited.statusCode, 429);
-    assert.ok(limited.json().message.length > 0);
-    // another number from the same client is not blocked
-    assert.equal((await login('775550002', 'Wrong-pass-x')).statusCode, 401);
-    // nor is the same number from another client
-    const elsewhere = await t.app.inject({
+describe('sign-in and registration budgets', () => {
+  function loginFrom(remoteAddress: string, phone: string, password: string) {
+    return t.app.inject({
       method: 'POST',
       url: '/api/auth/login',
-      remoteAddress: '10.9.8.7',
-      payload: { phone: '775550001', password: 'Wrong-pass-x', wave_country_code: '+221' },
+      remoteAddress,
+      payload: { phone, password, wave_country_code: '+221' },
     });
-    assert.equal(elsewhere.statusCode, 401);
-  });
+  }
 
-  test('a limited phone is refused even with the right password, whatever its formatting', async () => {
-    const { account } = await t.addAccount({ phone: '775550003', password: 'Right-pass-2026' });
-    for (let i = 0; i < 10; i += 1) await login('775550003', `Wrong-pass-${i}`);
-    const res = await login('+221 77 555 00 03', 'Right-pass-2026');
+  function assertRefusedWithWait(res: Awaited<ReturnType<typeof login>>) {
     assert.equal(res.statusCode, 429);
-    assert.equal((await me(res.json().token ?? '')).statusCode, 401);
+    const wait = Number(res.headers['retry-after']);
+    assert.ok(Number.isInteger(wait) && wait > 0, `Retry-After: ${res.headers['retry-after']}`);
+    assert.match(res.json().message, /Réessayez dans/);
+  }
+
+  test('successful sign-ins never count', async () => {
+    const { account } = await t.addAccount({ phone: '775550020', password: 'Right-pass-2026' });
+    for (let i = 0; i < 35; i += 1) {
+      const res = await loginFrom('10.1.0.1', '775550020', 'Right-pass-2026');
+      assert.equal(res.statusCode, 200, `sign-in ${i + 1}`);
+    }
     assert.ok(account.id > 1);
   });
 
-  test('registrations are limited per client and phone', async () => {
+  test('rotating phone numbers from one address is refused once the address budget is spent', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i += 1) {
-      const res = await register({
-        name: 'Spam',
-        phone: '775550010',
-        password: 'short',
-        wave_country_code: '+221',
+    for (let i = 0; i < 31; i += 1) {
+      statuses.push(
+        (await loginFrom('10.2.0.1', `7766${String(i).padStart(5, '0')}`, 'x')).statusCode,
+      );
+    }
+    assert.deepEqual(statuses.slice(0, 30), Array(30).fill(401));
+    assertRefusedWithWait(await loginFrom('10.2.0.1', '776699999', 'Wrong-pass-1'));
+    // The next address of a carrier NAT pool is not held back by it.
+    assert.equal((await loginFrom('10.2.0.2', '776699999', 'Wrong-pass-1')).statusCode, 401);
+  });
+
+  test('one phone tried from many addresses is refused everywhere, right password included', async () => {
+    await t.addAccount({ phone: '775550030', password: 'Right-pass-2026' });
+    for (let i = 0; i < 20; i += 1) {
+      const res = await loginFrom(`10.3.0.${i + 1}`, '775550030', `Wrong-pass-${i}`);
+      assert.equal(res.statusCode, 401);
+    }
+    const refused = await loginFrom('10.3.1.1', '+221 77 555 00 30', 'Right-pass-2026');
+    assertRefusedWithWait(refused);
+    assert.equal(refused.json().token, undefined);
+    // Other phones from the same addresses still sign in.
+    const other = await t.addAccount({ phone: '775550031', password: 'Right-pass-2026' });
+    assert.ok(other.account.id > 1);
+    assert.equal((await loginFrom('10.3.0.1', '775550031', 'Right-pass-2026')).statusCode, 200);
+  });
+
+  test('a successful sign-in clears the failures of its phone', async () => {
+    await t.addAccount({ phone: '775550040', password: 'Right-pass-2026' });
+    for (let round = 0; round < 2; round += 1) {
+      for (let i = 0; i < 15; i += 1) {
+        const res = await loginFrom(`10.4.${round}.${i + 1}`, '775550040', 'Wrong-pass-0');
+        assert.equal(res.statusCode, 401);
+      }
+      assert.equal((await loginFrom('10.4.9.9', '775550040', 'Right-pass-2026')).statusCode, 200);
+    }
+  });
+
+  test('attempts sent at once cannot overrun the budget', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        loginFrom('10.5.0.1', `7767${String(i).padStart(5, '0')}`, 'x'),
+      ),
+    );
+    const statuses = answers.map((res) => res.statusCode);
+    assert.equal(statuses.filter((status) => status === 401).length, 30);
+    assert.equal(statuses.filter((status) => status === 429).length, 10);
+  });
+
+  test('registrations are limited per address, whatever the phone', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        remoteAddress: '10.6.0.1',
+        payload: {
+          name: 'Spam',
+          phone: `7768${String(i).padStart(5, '0')}`,
+          password: 'short',
+          wave_country_code: '+221',
+        },
       });
       statuses.push(res.statusCode);
+      if (i === 10) assertRefusedWithWait(res);
     }
-    assert.deepEqual(statuses, [422, 422, 422, 422, 422, 429]);
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(422));
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: '10.6.0.2',
+      payload: {
+        name: 'Awa',
+        phone: '776800099',
+        password: 'Fine-pass-2026',
+        wave_country_code: '+221',
+      },
+    });
+    assert.equal(elsewhere.statusCode, 201);
   });
 });

@@ -337,7 +337,7 @@ describe('POST /routers (create)', () => {
     assert.equal(afterRows.length, before.length);
   });
 
-  test('creates a router once the platform takes no payment, sealing the password', async () => {
+  test('creates a router once the platform takes no payment, sealing the password as sent', async () => {
     await setPlatformSetting(f.db, 'payments_enabled', false);
     try {
       const res = await f.request('operator', 'POST', '/api/routers', {
@@ -353,10 +353,17 @@ describe('POST /routers (create)', () => {
       assert.ok(!res.body.includes('Secret-API-9'));
       const row = await storedRouter(router.id);
       assert.ok(row && !row.api_password_enc.includes('Secret-API-9'));
-      assert.equal(f.app.secretBox.open(row!.api_password_enc), 'Secret-API-9');
+      assert.equal(f.app.secretBox.open(row!.api_password_enc), '  Secret-API-9  ');
     } finally {
       await setPlatformSetting(f.db, 'payments_enabled', true);
     }
+  });
+
+  test('keeps names in any script, with emoji and direction marks', async () => {
+    const name = 'Boutique \u200fالسوق\u200f 📡';
+    const res = await f.request('superadmin', 'POST', '/api/routers', { ...valid, name });
+    assert.equal(res.statusCode, 201, res.body);
+    assert.equal(res.json().router.name, name);
   });
 
   test('the superadmin creates without paying', async () => {
@@ -378,6 +385,11 @@ describe('POST /routers (create)', () => {
     ['unknown field', { ...valid, owner_account_id: 2 }],
     ['array body', [valid]],
     ['huge name', { ...valid, name: 'x'.repeat(5000) }],
+    ['NUL in the name', { ...valid, name: 'Bou\u0000tique' }],
+    ['a right-to-left override in the name', { ...valid, name: 'Boutique\u202Egpj.exe' }],
+    ['a bidi isolate in the name', { ...valid, name: '\u2066Plateau\u2069' }],
+    ['a lone surrogate in the name', { ...valid, name: 'Plateau \ud83d' }],
+    ['a line break in the API user', { ...valid, username: 'admin\nroot' }],
   ];
   for (const [what, body] of badBodies) {
     test(`400 with a message for ${what}, nothing created`, async () => {
@@ -430,6 +442,35 @@ describe('PUT /routers/{routerId}', () => {
       password: 'New-pass-22',
     });
     assert.equal(f.app.secretBox.open((await storedRouter(id))!.api_password_enc), 'New-pass-22');
+  });
+
+  test('a new password is stored exactly as sent, blanks at either end included', async () => {
+    const id = await f.addRouter();
+    const res = await f.request('operator', 'PUT', `/api/routers/${id}`, {
+      name: 'Boutique',
+      ip_address: '10.0.0.1',
+      port: 8728,
+      username: 'admin',
+      password: ' pass with blanks ',
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(
+      f.app.secretBox.open((await storedRouter(id))!.api_password_enc),
+      ' pass with blanks ',
+    );
+  });
+
+  test('a name with a control character is refused and nothing changes', async () => {
+    const id = await f.addRouter({ name: 'Keep' });
+    const res = await f.request('operator', 'PUT', `/api/routers/${id}`, {
+      name: 'Evil\u202Ename',
+      ip_address: '10.0.0.1',
+      port: 8728,
+      username: 'admin',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().message, /caractères non autorisés/);
+    assert.equal((await storedRouter(id))?.name, 'Keep');
   });
 
   test('a null port (not a number in the form) is refused with a message', async () => {

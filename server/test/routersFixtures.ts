@@ -26,8 +26,11 @@ const DAY_MS = 86_400_000;
 export class FakeWave implements WaveGateway {
   readonly created: CreateCheckoutSessionInput[] = [];
   failNext = false;
+  /** how long Wave takes to open a session, so that concurrent starts overlap */
+  delayMs = 0;
 
   async createCheckoutSession(input: CreateCheckoutSessionInput): Promise<WaveCheckoutSession> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
     if (this.failNext) {
       this.failNext = false;
       throw new Error('wave down');

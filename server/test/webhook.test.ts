@@ -85,6 +85,63 @@ describe('POST /routers/{routerId}/renew/start', () => {
     assert.equal((await f.checkoutByUrl(url)).status, 'pending');
   });
 
+  test('twenty renewals started at once open one checkout, and all hand out its page', async () => {
+    const id = await f.addRouter();
+    await f.assignAgent(id);
+    const before = f.wave.created.length;
+    f.wave.delayMs = 30;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          f.request(i % 4 === 0 ? 'agent' : 'operator', 'POST', `/api/routers/${id}/renew/start`),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((res) => res.statusCode),
+        Array(20).fill(200),
+      );
+      const urls = new Set(answers.map((res) => res.json().wave_url));
+      assert.equal(urls.size, 1);
+      assert.equal(f.wave.created.length, before + 1);
+      const rows = await f.db
+        .selectFrom('checkout_sessions')
+        .select('status')
+        .where('router_id', '=', id)
+        .execute();
+      assert.deepEqual(rows, [{ status: 'pending' }]);
+    } finally {
+      f.wave.delayMs = 0;
+    }
+  });
+
+  test('once the open checkout is paid, the next renewal opens a new one', async () => {
+    const id = await f.addRouter();
+    const first = await startRenewal(id);
+    const paid = await f.deliverWave(completedWaveEvent(await f.checkoutByUrl(first)));
+    assert.equal(paid.statusCode, 200);
+    const second = await startRenewal(id);
+    assert.notEqual(second, first);
+    assert.equal(await startRenewal(id), second);
+  });
+
+  test('an open checkout past its reuse time stays payable while a new one is handed out', async () => {
+    const id = await f.addRouter();
+    const first = await startRenewal(id);
+    const old = await f.checkoutByUrl(first);
+    await f.db
+      .updateTable('checkout_sessions')
+      .set({ created_at: new Date(Date.now() - 21 * 60_000).toISOString() })
+      .where('id', '=', old.id)
+      .execute();
+    const second = await startRenewal(id);
+    assert.notEqual(second, first);
+    assert.equal((await f.checkoutByUrl(first)).status, 'pending');
+    const before = await expiry(id);
+    const paid = await f.deliverWave(completedWaveEvent(old));
+    assert.equal(paid.statusCode, 200);
+    assert.ok((await expiry(id)) > before, 'the older page still renews when paid');
+  });
+
   test('a limited agent may renew a router given to him', async () => {
     const id = await f.addRouter();
     await f.assignAgent(id);
@@ -313,6 +370,33 @@ describe('router creation paid through Wave', () => {
 
     const credit = await f.checkoutByUrl(url);
     assert.equal(credit.consumed_router_id, created.json().router.id);
+  });
+
+  test('payments started at once open one checkout per account', async () => {
+    const { token } = await f.addAccount({ phone: '771119901' });
+    f.wave.delayMs = 30;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          f.app.inject({
+            method: 'POST',
+            url: '/api/routers/payment/start',
+            headers: f.auth({ token }),
+          }),
+        ),
+      );
+      const urls = new Set(answers.map((res) => res.json().wave_url));
+      assert.equal(urls.size, 1);
+      const open = await f.checkoutByUrl([...urls][0]);
+      const rows = await f.db
+        .selectFrom('checkout_sessions')
+        .select('id')
+        .where('account_id', '=', open.account_id)
+        .execute();
+      assert.equal(rows.length, 1);
+    } finally {
+      f.wave.delayMs = 0;
+    }
   });
 
   test('another operator’s payment does not let this operator create', async () => {

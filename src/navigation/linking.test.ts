@@ -1,4 +1,4 @@
-import { linkingScreens, getStateFromLinkPath } from './linking';
+import { getStateFromLinkPath, kebabPath, linkingScreens, webLinkingScreens } from './linking';
 
 const options = { screens: linkingScreens };
 
@@ -39,5 +39,41 @@ describe('deep-link paths', () => {
 
   it.each(['wallet', 'routers/12', 'router-form/12', ''])('maps nothing for "%s"', (path) => {
     expect(getStateFromLinkPath(path, options)).toBeUndefined();
+  });
+});
+
+describe('browser addresses', () => {
+  const web = { screens: webLinkingScreens };
+
+  it.each([
+    ['QrCardsCreate', 'qr-cards-create'],
+    ['Vip1Packages', 'vip1-packages'],
+    ['IpBindingsActive', 'ip-bindings-active'],
+    ['Routers', 'routers'],
+  ])('%s lives at %s', (name, path) => {
+    expect(kebabPath(name)).toBe(path);
+  });
+
+  it('opens a route by its kebab-case path with its params as query', () => {
+    const state = getStateFromLinkPath(
+      'clients?routerId=1&routerName=Plateau&initialStatus=pending',
+      web,
+    );
+    expect(state?.routes.map((route) => [route.name, route.params])).toStrictEqual([
+      ['Clients', { routerId: '1', routerName: 'Plateau', initialStatus: 'pending' }],
+    ]);
+  });
+
+  it('keeps the router form id check', () => {
+    expect(getStateFromLinkPath('router-form?routerId=12abc', web)?.routes[0]).toMatchObject({
+      name: 'RouterForm',
+    });
+    expect(
+      getStateFromLinkPath('router-form?routerId=12abc', web)?.routes[0].params,
+    ).toBeUndefined();
+  });
+
+  it('gives native links no other route', () => {
+    expect(getStateFromLinkPath('clients?routerId=1', options)).toBeUndefined();
   });
 });

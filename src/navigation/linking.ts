@@ -3,9 +3,9 @@ import {
   type LinkingOptions,
   type PathConfigMap,
 } from '@react-navigation/native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
-import type { AppStackParamList } from './types';
+import type { AppRouteName, AppStackParamList } from './types';
 
 export const LINK_PREFIX = 'zidized://';
 
@@ -20,6 +20,68 @@ export const linkingScreens: PathConfigMap<AppStackParamList> = {
     path: 'router-form',
     parse: { routerId: parseLinkedRouterId },
   },
+};
+
+/** Every route of the signed-in stack. */
+export const appRouteNames = [
+  'Routers',
+  'RouterForm',
+  'RouterDashboard',
+  'ActiveNow',
+  'IpBindingsActive',
+  'Reports',
+  'MonthDetails',
+  'Clients',
+  'ClientDetail',
+  'Packages',
+  'VipSettings',
+  'VipUsers',
+  'VipPackages',
+  'Vip1Packages',
+  'MikrotikProfiles',
+  'MikrotikProfileForm',
+  'MikrotikUsers',
+  'MikrotikUserForm',
+  'MikrotikSystem',
+  'WalledGarden',
+  'QrCards',
+  'QrCardsMenu',
+  'QrCardsCreate',
+  'QrCardsManualCreate',
+  'QrCardsActivate',
+  'QrCardsRecharge',
+  'QrCardsActivated',
+  'QrRechargeDetails',
+  'QrScan',
+  'GlobalAdmin',
+  'SuperadminUsers',
+  'SuperadminWithdrawals',
+  'WalletWithdraw',
+  'PortalCaptive',
+  'DeviceTokens',
+  'SystemVpn',
+  'WaveAutoTotals',
+  'ArgentAgent',
+  'CashWithdrawals',
+] as const satisfies readonly AppRouteName[];
+
+// A route added to the stack but not to the list above fails the type check here.
+type UnlistedRoute = Exclude<AppRouteName, (typeof appRouteNames)[number]>;
+const everyRouteListed: UnlistedRoute extends never ? true : never = true;
+void everyRouteListed;
+
+/** A route name as a path: "QrCardsCreate" gives "qr-cards-create". */
+export function kebabPath(routeName: string): string {
+  return routeName.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+/**
+ * In the browser every route has an address, its name in kebab-case with its params as query
+ * (/clients?routerId=1&initialStatus=pending); native links stay the two above.
+ */
+export const webLinkingScreens: PathConfigMap<AppStackParamList> = {
+  ...Object.fromEntries(appRouteNames.map((name) => [name, kebabPath(name)])),
+  ...linkingScreens,
 };
 
 type LinkedState = ReturnType<typeof getStateFromPathDefault>;
@@ -67,7 +129,7 @@ export function createAppLinking(): AppLinking {
     },
     linking: {
       prefixes: [LINK_PREFIX],
-      config: { screens: linkingScreens },
+      config: { screens: Platform.OS === 'web' ? webLinkingScreens : linkingScreens },
       getStateFromPath: getStateFromLinkPath,
       getInitialURL: () => (launching ? Linking.getInitialURL() : null),
       subscribe: (listener) => {

@@ -5,3 +5,8 @@
 export function formatNumber(value: unknown): string {
   return value === undefined || value === null ? '0' : String(value);
 }
+
+/** A CFA amount as sent, followed by " CFA". */
+export function formatCfa(value: unknown): string {
+  return `${formatNumber(value)} CFA`;
+}

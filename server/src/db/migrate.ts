@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
+import * as openCheckouts from './migrations/003_open_checkouts';
 import * as routerConfig from './migrations/006_router_config';
 import type { Database } from './schema';
 
@@ -15,6 +16,7 @@ import type { Database } from './schema';
 const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_router_retirement': routerRetirement,
+  '003_open_checkouts': openCheckouts,
   '006_router_config': routerConfig,
 };
 

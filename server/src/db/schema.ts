@@ -206,6 +206,11 @@ export interface CheckoutSessionsTable {
   /** a paid router-creation session is used up by one router */
   consumed_router_id: number | null;
   consumed_at: string | null;
+  /**
+   * the payment slot this checkout is the open one of ("router_renewal:12"); unique, so one slot
+   * has one open checkout at a time; null once it is paid, failed or superseded
+   */
+  open_key: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }

@@ -12,25 +12,6 @@ export interface NewCheckout {
   clientReference: string;
 }
 
-export async function insertCheckout(db: Db, input: NewCheckout): Promise<CheckoutSession> {
-  const now = nowIso();
-  return db
-    .insertInto('checkout_sessions')
-    .values({
-      purpose: input.purpose,
-      account_id: input.accountId,
-      router_id: input.routerId,
-      amount: input.amount,
-      currency: 'XOF',
-      client_reference: input.clientReference,
-      status: 'pending',
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-}
-
 export async function attachWaveSession(
   db: Db,
   checkoutId: number,
@@ -44,38 +25,66 @@ export async function attachWaveSession(
     .execute();
 }
 
+/** A checkout that will never be paid (its Wave page could not be opened). */
 export async function markCheckoutFailed(db: Db, checkoutId: number): Promise<void> {
   await db
     .updateTable('checkout_sessions')
-    .set({ status: 'failed', updated_at: nowIso() })
+    .set({ status: 'failed', open_key: null, updated_at: nowIso() })
     .where('id', '=', checkoutId)
     .where('status', '=', 'pending')
     .execute();
 }
 
 /**
- * A checkout of the same purpose, payer and router that is still open and was made after
- * `since`: starting the same payment twice hands back the same page.
+ * Makes a new checkout the open one of its slot, atomically: undefined when another checkout
+ * holds the slot already (then that one is to be handed out instead).
  */
+export async function claimOpenCheckout(
+  db: Db,
+  input: NewCheckout & { openKey: string },
+): Promise<CheckoutSession | undefined> {
+  const now = nowIso();
+  return db
+    .insertInto('checkout_sessions')
+    .values({
+      purpose: input.purpose,
+      account_id: input.accountId,
+      router_id: input.routerId,
+      amount: input.amount,
+      currency: 'XOF',
+      client_reference: input.clientReference,
+      status: 'pending',
+      open_key: input.openKey,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('open_key').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The checkout that holds a payment slot, if any. */
 export async function findOpenCheckout(
   db: Db,
-  where: { purpose: CheckoutPurpose; accountId: number; routerId: number | null; amount: number },
-  since: string,
+  openKey: string,
 ): Promise<CheckoutSession | undefined> {
-  let query = db
+  return db
     .selectFrom('checkout_sessions')
     .selectAll()
-    .where('purpose', '=', where.purpose)
-    .where('account_id', '=', where.accountId)
-    .where('amount', '=', where.amount)
-    .where('status', '=', 'pending')
-    .where('wave_launch_url', 'is not', null)
-    .where('created_at', '>=', since);
-  query =
-    where.routerId === null
-      ? query.where('router_id', 'is', null)
-      : query.where('router_id', '=', where.routerId);
-  return query.orderBy('id', 'desc').executeTakeFirst();
+    .where('open_key', '=', openKey)
+    .executeTakeFirst();
+}
+
+/**
+ * Frees a slot from a checkout that is no longer handed out; the checkout itself stays as it
+ * is, so a page already shown can still be paid and granted.
+ */
+export async function releaseOpenCheckout(db: Db, checkoutId: number): Promise<void> {
+  await db
+    .updateTable('checkout_sessions')
+    .set({ open_key: null, updated_at: nowIso() })
+    .where('id', '=', checkoutId)
+    .execute();
 }
 
 export async function findCheckoutByReference(
@@ -100,6 +109,7 @@ export async function markCheckoutSucceeded(
     .updateTable('checkout_sessions')
     .set({
       status: 'succeeded',
+      open_key: null,
       wave_transaction_id: waveTransactionId,
       completed_at: now,
       updated_at: now,

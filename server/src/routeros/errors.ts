@@ -1,4 +1,5 @@
-export type RouterOsErrorKind = 'unreachable' | 'auth' | 'timeout' | 'trap';
+/** `address`: the router's address is one the platform does not connect to. */
+export type RouterOsErrorKind = 'unreachable' | 'auth' | 'timeout' | 'trap' | 'address';
 
 /**
  * Every failure of a router call. `message` is safe to show to the operator: it never holds a

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   CommandOptions,
   DEFAULT_API_PORT,
@@ -14,6 +15,12 @@ export interface RouterTarget {
   port?: number;
   username: string;
   password: string;
+  /**
+   * The router record this login belongs to. Connections are pooled per record and login, so
+   * two records that name the same address (two accounts, one of them with a wrong password)
+   * never share, close or replace each other's connection.
+   */
+  routerId?: number;
 }
 
 export interface RouterGatewayOptions {
@@ -22,8 +29,15 @@ export interface RouterGatewayOptions {
   /** An unused connection is closed after this long. */
   idleTimeoutMs?: number;
   /** Builds the client of one connection; tests may wrap it. */
-  createClient?: (target: Required<RouterTarget>, timeouts: ClientTimeouts) => RouterOsClient;
+  createClient?: (target: ClientTarget, timeouts: ClientTimeouts) => RouterOsClient;
+  /**
+   * The address a connection to a host goes to, checked before each connection is opened (see
+   * `routerAddressResolver`); the host as given when absent.
+   */
+  resolveAddress?: (host: string) => Promise<string>;
 }
+
+type ClientTarget = Required<Omit<RouterTarget, 'routerId'>>;
 
 interface ClientTimeouts {
   connectTimeoutMs: number;
@@ -33,16 +47,21 @@ interface ClientTimeouts {
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 interface PoolEntry {
-  password: string;
+  routerId: number | undefined;
   client: RouterOsClient | null;
   opening: Promise<RouterOsClient> | null;
   idleTimer: NodeJS.Timeout | null;
   running: number;
 }
 
-/** One pooled connection per router address and login. */
-function poolKey(target: Pick<RouterTarget, 'host' | 'port' | 'username'>): string {
-  return `${target.host}:${target.port ?? DEFAULT_API_PORT}:${target.username}`;
+/**
+ * One pooled connection per router record and login (address, port, user and password): a login
+ * with other credentials gets a connection of its own and cannot disturb a working one. The
+ * password enters the key as a digest only.
+ */
+function poolKey(target: ClientTarget & Pick<RouterTarget, 'routerId'>): string {
+  const secret = createHash('sha256').update(target.password, 'utf8').digest('base64');
+  return [target.routerId ?? '', target.host, target.port, target.username, secret].join('\n');
 }
 
 function toRouterOsError(error: unknown): RouterOsError | InvalidCommandError {
@@ -51,8 +70,8 @@ function toRouterOsError(error: unknown): RouterOsError | InvalidCommandError {
 }
 
 /**
- * The server's one way to talk to routers: one logged-in connection per router (host, port and
- * user), opened on first use, opened again on the next command after it dropped, closed when idle.
+ * The server's one way to talk to routers: one logged-in connection per router record and login,
+ * opened on first use, opened again on the next command after it dropped, closed when idle.
  * Every failure comes out as a `RouterOsError`; a command refused before sending as an
  * `InvalidCommandError`.
  */
@@ -61,6 +80,7 @@ export class RouterGateway {
   private readonly timeouts: ClientTimeouts;
   private readonly idleTimeoutMs: number;
   private readonly createClient: NonNullable<RouterGatewayOptions['createClient']>;
+  private readonly resolveAddress: NonNullable<RouterGatewayOptions['resolveAddress']>;
   private closed = false;
 
   constructor(options: RouterGatewayOptions = {}) {
@@ -72,6 +92,7 @@ export class RouterGateway {
     this.createClient =
       options.createClient ??
       ((target, timeouts) => new RouterOsClient({ ...target, ...timeouts }));
+    this.resolveAddress = options.resolveAddress ?? (async (host) => host);
   }
 
   /** Runs one command on the router and resolves with its `!re` records. */
@@ -92,9 +113,10 @@ export class RouterGateway {
     if (this.closed) {
       throw new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, { reason: 'CLOSED' });
     }
-    const normalized = { ...target, port: target.port ?? DEFAULT_API_PORT };
-    const key = poolKey(normalized);
-    const entry = this.entryFor(key, normalized.password);
+    const { routerId, ...login } = target;
+    const normalized: ClientTarget = { ...login, port: target.port ?? DEFAULT_API_PORT };
+    const key = poolKey({ ...normalized, routerId });
+    const entry = this.entryFor(key, routerId);
     entry.running += 1;
     this.clearIdle(entry);
     try {
@@ -108,14 +130,14 @@ export class RouterGateway {
     }
   }
 
-  /** Closes the connection to one router, if any (after its credentials changed or it was removed). */
-  release(target: Pick<RouterTarget, 'host' | 'port' | 'username'>): void {
-    const key = poolKey(target);
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    this.entries.delete(key);
-    this.clearIdle(entry);
-    entry.client?.close();
+  /** Closes the connections of one router record (after its settings changed or it was removed). */
+  release(routerId: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.routerId !== routerId) continue;
+      this.entries.delete(key);
+      this.clearIdle(entry);
+      entry.client?.close();
+    }
   }
 
   /** Connections currently held open. */
@@ -136,44 +158,34 @@ export class RouterGateway {
     await Promise.allSettled(pending);
   }
 
-  private entryFor(key: string, password: string): PoolEntry {
+  private entryFor(key: string, routerId: number | undefined): PoolEntry {
     const existing = this.entries.get(key);
-    if (existing && existing.password === password) return existing;
-    if (existing) {
-      // New credentials for the same login: the old session must not keep serving them.
-      this.clearIdle(existing);
-      existing.client?.close();
-    }
-    const entry: PoolEntry = { password, client: null, opening: null, idleTimer: null, running: 0 };
+    if (existing) return existing;
+    const entry: PoolEntry = { routerId, client: null, opening: null, idleTimer: null, running: 0 };
     this.entries.set(key, entry);
     return entry;
   }
 
-  private clientFor(
-    key: string,
-    entry: PoolEntry,
-    target: Required<RouterTarget>,
-  ): Promise<RouterOsClient> {
+  private clientFor(key: string, entry: PoolEntry, target: ClientTarget): Promise<RouterOsClient> {
     if (entry.client?.isLoggedIn) return Promise.resolve(entry.client);
     if (entry.opening) return entry.opening;
     entry.client = null;
-    const client = this.createClient(target, this.timeouts);
-    const opening = client
-      .open()
-      .then(() => {
-        if (this.entries.get(key) !== entry || this.closed) {
-          client.close();
-          throw connectionLost('RELEASED');
-        }
-        entry.client = client;
-        client.once('close', () => {
-          if (entry.client === client) entry.client = null;
-        });
-        return client;
-      })
-      .finally(() => {
-        entry.opening = null;
+    const opening = (async () => {
+      const address = await this.resolveAddress(target.host);
+      const client = this.createClient({ ...target, host: address }, this.timeouts);
+      await client.open();
+      if (this.entries.get(key) !== entry || this.closed) {
+        client.close();
+        throw connectionLost('RELEASED');
+      }
+      entry.client = client;
+      client.once('close', () => {
+        if (entry.client === client) entry.client = null;
       });
+      return client;
+    })().finally(() => {
+      entry.opening = null;
+    });
     entry.opening = opening;
     return opening;
   }
@@ -186,6 +198,11 @@ export class RouterGateway {
   private scheduleIdle(key: string, entry: PoolEntry): void {
     if (entry.running > 0 || this.entries.get(key) !== entry) return;
     this.clearIdle(entry);
+    // A login that failed leaves nothing behind: refused passwords do not pile up entries.
+    if (!entry.client && !entry.opening) {
+      this.entries.delete(key);
+      return;
+    }
     entry.idleTimer = setTimeout(() => {
       entry.idleTimer = null;
       if (entry.running > 0) return;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
 import {
   hashPassword,
@@ -16,13 +16,20 @@ import {
   toPublicAccount,
 } from '../repositories/accounts';
 import { issueToken, revokeToken } from '../repositories/tokens';
+import { AttemptBudget, clientAddressKey, refuseWhileSpent } from '../security/attemptBudget';
+import { cleanName } from '../validation/text';
 
 export const LOGIN_FAILED_MESSAGE = 'Numéro de téléphone ou mot de passe incorrect.';
 export const PHONE_TAKEN_MESSAGE = 'Ce numéro est déjà utilisé.';
 export const DEFAULT_WAVE_COUNTRY_CODE = '+221';
 
-const LOGIN_LIMIT = { max: 10, timeWindow: 15 * 60 * 1000 };
-const REGISTER_LIMIT = { max: 5, timeWindow: 60 * 60 * 1000 };
+const MINUTE_MS = 60_000;
+/** failed sign-ins from one address, whatever the phone: rotating numbers gains nothing */
+const LOGIN_ADDRESS_BUDGET = { max: 30, windowMs: 15 * MINUTE_MS };
+/** failed sign-ins of one phone, from any address: slower and longer than per address */
+const LOGIN_PHONE_BUDGET = { max: 20, windowMs: 6 * 60 * MINUTE_MS };
+/** registrations from one address */
+const REGISTER_ADDRESS_BUDGET = { max: 10, windowMs: 60 * MINUTE_MS };
 
 const userSchema = {
   type: 'object',
@@ -68,20 +75,16 @@ interface RegisterBody {
   wave_country_code: string;
 }
 
-/** Attempts are counted per client address and phone number. */
-function attemptKey(request: FastifyRequest): string {
-  const body = request.body as { phone?: unknown; wave_country_code?: unknown } | undefined;
-  const raw = typeof body?.phone === 'string' ? body.phone : '';
-  const country =
-    typeof body?.wave_country_code === 'string'
-      ? body.wave_country_code
-      : DEFAULT_WAVE_COUNTRY_CODE;
-  // The same number typed another way counts against the same limit.
-  const phone = normalizePhone(raw, country) ?? raw.replace(/\D/g, '');
-  return `${request.ip}|${country}|${phone}`;
+/** The phone a sign-in is for, the same however the number is typed. */
+function phoneKey(rawPhone: string, countryCode: string): string {
+  return `${countryCode}|${normalizePhone(rawPhone, countryCode) ?? rawPhone.replace(/\D/g, '')}`;
 }
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
+  const loginsByAddress = new AttemptBudget(LOGIN_ADDRESS_BUDGET);
+  const loginsByPhone = new AttemptBudget(LOGIN_PHONE_BUDGET);
+  const registrationsByAddress = new AttemptBudget(REGISTER_ADDRESS_BUDGET);
+
   app.get(
     '/register/options',
     {
@@ -116,9 +119,6 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
-      config: {
-        rateLimit: { ...LOGIN_LIMIT, hook: 'preHandler', keyGenerator: attemptKey },
-      },
       schema: {
         body: {
           type: 'object',
@@ -135,6 +135,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const countryCode = request.body.wave_country_code ?? DEFAULT_WAVE_COUNTRY_CODE;
+      const byAddress = clientAddressKey(request.ip);
+      const byPhone = phoneKey(request.body.phone, countryCode);
+      refuseWhileSpent(
+        [
+          [loginsByAddress, byAddress],
+          [loginsByPhone, byPhone],
+        ],
+        'Trop de tentatives de connexion',
+      );
+      // Counted before the check and given back on success, so that attempts sent at once
+      // cannot all pass the budget before the first of them has failed.
+      loginsByAddress.record(byAddress);
+      loginsByPhone.record(byPhone);
       const phone = normalizePhone(request.body.phone, countryCode);
       const account = phone ? await findAccountByPhone(app.db, countryCode, phone) : undefined;
       if (!account) {
@@ -144,6 +157,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const valid = await verifyPassword(request.body.password, account.password_hash);
       if (!valid || account.is_active !== 1) throw unauthorized(LOGIN_FAILED_MESSAGE);
       const token = await issueToken(app.db, account.id);
+      loginsByAddress.refund(byAddress);
+      loginsByPhone.forget(byPhone);
       return { token, user: toPublicAccount(account) };
     },
   );
@@ -151,9 +166,6 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
-      config: {
-        rateLimit: { ...REGISTER_LIMIT, hook: 'preHandler', keyGenerator: attemptKey },
-      },
       schema: {
         body: {
           type: 'object',
@@ -170,8 +182,11 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
+      const byAddress = clientAddressKey(request.ip);
+      refuseWhileSpent([[registrationsByAddress, byAddress]], "Trop de demandes d'inscription");
+      registrationsByAddress.record(byAddress);
       const { wave_country_code: countryCode, password } = request.body;
-      const name = request.body.name.trim();
+      const name = cleanName(request.body.name, { label: 'Le nom', maxLength: 100, status: 422 });
       if (!name) throw unprocessable('Le nom est obligatoire.');
       const phone = normalizePhone(request.body.phone, countryCode);
       if (!phone) throw unprocessable('Numéro de téléphone invalide.');

@@ -21,6 +21,11 @@ import {
   type RouterMoney,
 } from '../repositories/routerMoney';
 import { getPlatformSettings } from '../repositories/settings';
+import {
+  isRefusedAsTyped,
+  REFUSED_ADDRESS_MESSAGE,
+  routerAddressResolver,
+} from '../routeros/addressPolicy';
 import { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
@@ -45,11 +50,16 @@ import { LiveCountCache } from '../services/liveCounts';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { RouterCommands, normaliseMac } from '../services/routerCommands';
+import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
+import { cleanName } from '../validation/text';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers; one of its own is made (and closed) when absent */
   gateway?: RouterGateway;
 }
+
+/** Connects of one account: enough for an operator, too few to scan a network through them. */
+const CONNECT_BUDGET = { max: 30, windowMs: 15 * 60_000 };
 
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 250;
@@ -139,25 +149,28 @@ interface CleanSettings {
   password: string | null;
 }
 
-function cleanSettings(body: RouterSettingsBody, defaultPort: number | null): CleanSettings {
-  const name = body.name.trim();
+function cleanSettings(
+  body: RouterSettingsBody,
+  defaultPort: number | null,
+  allowLoopback: boolean,
+): CleanSettings {
+  const name = cleanName(body.name, { label: 'Le nom du routeur', maxLength: 100 });
   const host = body.ip_address.trim();
-  const username = body.username.trim();
+  const username = cleanName(body.username, { label: "Le nom d'utilisateur API", maxLength: 100 });
   if (name === '' || host === '' || username === '') {
     throw badRequest('Veuillez remplir tous les champs obligatoires.');
   }
-  if (name.length > 100)
-    throw badRequest('Le nom du routeur est trop long (100 caractères au plus).');
-  if (username.length > 100) throw badRequest("Le nom d'utilisateur API est trop long.");
   if (!(isIpAddress(host) || HOST.test(host))) {
     throw badRequest('Adresse du routeur invalide : indiquez une adresse IP ou un nom d’hôte.');
   }
+  if (isRefusedAsTyped(host, allowLoopback)) throw badRequest(`${REFUSED_ADDRESS_MESSAGE}.`);
   const port = body.port ?? defaultPort;
   if (port === null || port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw badRequest('Port invalide : indiquez un nombre entier de 1 à 65535.');
   }
-  const password = body.password === undefined ? '' : body.password.trim();
-  if (password.length > 128) throw badRequest('Mot de passe API trop long.');
+  // The API password is kept exactly as sent: RouterOS passwords may begin or end with blanks.
+  const password = body.password ?? '';
+  if ([...password].length > 128) throw badRequest('Mot de passe API trop long.');
   return { name, host, port, username, password: password === '' ? null : password };
 }
 
@@ -175,7 +188,11 @@ function contains(haystack: string, needle: string): boolean {
 }
 
 export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
-  const gateway = options.gateway ?? new RouterGateway();
+  const gateway =
+    options.gateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: app.config.routerAllowLoopback }),
+    });
   if (!options.gateway) app.addHook('onClose', async () => gateway.close());
 
   const ctx: FleetContext = {
@@ -193,6 +210,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   const moneyCache = new SnapshotCache<RouterMoney>();
   const listAnswers = new SnapshotCache<string>(500);
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
+  const connectsByAccount = new AttemptBudget(CONNECT_BUDGET);
 
   app.addHook('preHandler', requireAuth);
 
@@ -286,7 +304,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     async (request, reply) => {
       const account = currentAccount(request);
       refuseLimitedAgent(account);
-      const settings = cleanSettings(request.body, 8728);
+      const settings = cleanSettings(request.body, 8728, ctx.config.routerAllowLoopback);
       const platform = await getPlatformSettings(ctx.db);
       const policy = creationPolicy(platform, account);
       const routerId = await ctx.db.transaction().execute(async (trx) => {
@@ -344,7 +362,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
-      const settings = cleanSettings(request.body, null);
+      const settings = cleanSettings(request.body, null, ctx.config.routerAllowLoopback);
       const connectionChanged =
         settings.host !== router.host ||
         settings.port !== router.api_port ||
@@ -411,6 +429,12 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
+      const byAccount = String(account.id);
+      refuseWhileSpent(
+        [[connectsByAccount, byAccount]],
+        'Trop de tentatives de connexion au routeur',
+      );
+      connectsByAccount.record(byAccount);
       const target = targetOf(ctx, router);
       if (!target) throw new HttpError(409, MISSING_SETTINGS_MESSAGE);
       try {
@@ -432,6 +456,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       } catch (error) {
         if (!isRouterOsError(error)) throw error;
         await updateRouter(ctx.db, router.id, { status: 'inactive', last_error: error.message });
+        if (error.kind === 'address') throw new HttpError(422, `${error.message}.`);
         throw new HttpError(502, `Connexion au routeur impossible : ${error.message}.`);
       }
     },

@@ -86,7 +86,7 @@ export function refuseIfExpired(
 /** Where and how to log in to the router; null when its settings are incomplete. */
 export function targetOf(
   ctx: FleetContext,
-  router: Pick<RouterRow, 'host' | 'api_port' | 'api_username' | 'api_password_enc'>,
+  router: Pick<RouterRow, 'id' | 'host' | 'api_port' | 'api_username' | 'api_password_enc'>,
 ): RouterTarget | null {
   if (!hasConnectionSettings(router)) return null;
   let password: string;
@@ -96,6 +96,7 @@ export function targetOf(
     throw new HttpError(409, UNREADABLE_PASSWORD_MESSAGE);
   }
   return {
+    routerId: router.id,
     host: router.host,
     port: router.api_port,
     username: router.api_username,
@@ -104,18 +105,9 @@ export function targetOf(
 }
 
 /** Drops the pooled connection and the counts of a router whose settings no longer hold. */
-export function releaseRouter(
-  ctx: FleetContext,
-  router: Pick<RouterRow, 'id' | 'host' | 'api_port' | 'api_username'>,
-): void {
+export function releaseRouter(ctx: FleetContext, router: Pick<RouterRow, 'id'>): void {
   ctx.liveCounts.forget(router.id);
-  if (hasConnectionSettings(router)) {
-    ctx.gateway.release({
-      host: router.host,
-      port: router.api_port,
-      username: router.api_username,
-    });
-  }
+  ctx.gateway.release(router.id);
 }
 
 /** Whether the platform reads this router at all: connected, reachable settings, paid up. */

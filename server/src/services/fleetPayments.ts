@@ -1,15 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { ServerConfig } from '../config';
 import type { Account, CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
-import { HttpError, forbidden } from '../errors';
+import { forbidden } from '../errors';
 import {
-  attachWaveSession,
   findCheckoutByReference,
-  findOpenCheckout,
   findUnusedCreationCredit,
-  insertCheckout,
-  markCheckoutFailed,
   markCheckoutSucceeded,
   recordWebhookEvent,
 } from '../repositories/checkouts';
@@ -17,66 +11,20 @@ import { isRouterInService, type RouterWithSubscription } from '../repositories/
 import { isSuperadminAccount } from '../repositories/accounts';
 import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import { extendSubscription } from '../repositories/subscriptions';
-import type { WaveEvent, WaveGateway } from '../wave';
+import type { WaveEvent } from '../wave';
 import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
-
-/** An open checkout is handed out again for this long instead of making a second one. */
-const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
+import { openWaveCheckout, type PaymentDeps } from './waveCheckouts';
 
 export const PAYMENTS_DISABLED_MESSAGE =
   'Les paiements en ligne sont désactivés sur la plateforme pour le moment.';
-export const WAVE_UNAVAILABLE_MESSAGE =
-  'Le paiement Wave est indisponible pour le moment. Réessayez plus tard.';
 /** The app recognises the refusal of an unpaid router creation by its Arabic words. */
 export const ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE =
   "Veuillez d'abord payer l'abonnement du routeur. يرجى دفع اشتراك الراوتر أولاً.";
-
-export interface PaymentDeps {
-  db: Kysely<Database>;
-  config: Pick<ServerConfig, 'publicOrigin'>;
-  wave?: WaveGateway;
-}
 
 export interface CheckoutAnswer {
   wave_url: string | null;
   message?: string;
   subscription_expires_at?: string;
-}
-
-function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {
-  const base = `${config.publicOrigin}/wave/return?purpose=${purpose}`;
-  return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
-}
-
-/** Opens a Wave checkout page for a payment, or hands back the one already open for it. */
-async function openCheckout(
-  deps: PaymentDeps,
-  payment: { purpose: CheckoutPurpose; accountId: number; routerId: number | null; amount: number },
-): Promise<string> {
-  const since = new Date(Date.now() - REUSE_OPEN_CHECKOUT_MS).toISOString();
-  const open = await findOpenCheckout(deps.db, payment, since);
-  if (open?.wave_launch_url) return open.wave_launch_url;
-
-  if (!deps.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
-  const checkout = await insertCheckout(deps.db, {
-    ...payment,
-    clientReference: `${payment.purpose}-${randomUUID()}`,
-  });
-  try {
-    const session = await deps.wave.createCheckoutSession({
-      amount: checkout.amount,
-      currency: 'XOF',
-      clientReference: checkout.client_reference,
-      ...returnUrls(deps.config, payment.purpose),
-      idempotencyKey: checkout.client_reference,
-    });
-    await attachWaveSession(deps.db, checkout.id, session.id, session.wave_launch_url);
-    return session.wave_launch_url;
-  } catch (error) {
-    await markCheckoutFailed(deps.db, checkout.id);
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(502, WAVE_UNAVAILABLE_MESSAGE);
-  }
 }
 
 function renewalTerms(router: RouterWithSubscription, settings: { price: number; days: number }) {
@@ -109,11 +57,12 @@ export async function startRenewal(
     return { wave_url: null, subscription_expires_at: expiresAt };
   }
   if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
-  const url = await openCheckout(deps, {
+  const url = await openWaveCheckout(deps, {
     purpose: 'router_renewal',
     accountId,
     routerId: router.id,
     amount: terms.price,
+    openKey: `router_renewal:${router.id}`,
   });
   return { wave_url: url };
 }
@@ -155,11 +104,12 @@ export async function startCreationPayment(
       message: "L'abonnement du routeur est déjà payé : vous pouvez ajouter votre routeur.",
     };
   }
-  const url = await openCheckout(deps, {
+  const url = await openWaveCheckout(deps, {
     purpose: 'router_creation',
     accountId: account.id,
     routerId: null,
     amount: policy.price,
+    openKey: `router_creation:${account.id}`,
   });
   return { wave_url: url };
 }

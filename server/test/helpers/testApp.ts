@@ -63,6 +63,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     superadminPassword: TEST_PASSWORDS.superadmin,
     superadminPasswordIsDefault: false,
     publicOrigin: 'http://127.0.0.1:8080',
+    // The routers of the tests are simulators on loopback.
+    routerAllowLoopback: true,
     ...overrides,
   };
 }

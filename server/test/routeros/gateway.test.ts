@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { RouterOsError } from '../../src/routeros/errors';
+import { RouterOsClient } from '../../src/routeros/client';
 import { RouterGateway, RouterTarget } from '../../src/routeros/gateway';
 import { RouterSimulator, startRouterSimulator } from '../../src/routeros/simulator';
 import { commandWords } from '../../src/routeros/words';
@@ -107,6 +108,34 @@ describe('RouterGateway', () => {
     await assert.rejects(gateway.run({ ...target, password: 'typo' }, identity), { kind: 'auth' });
     // The right password after a wrong one opens a new session rather than failing forever.
     assert.deepEqual(await gateway.run(target, identity), [{ name: 'Thies' }]);
+  });
+
+  it('a refused login keeps the working connection of the same router and of others', async () => {
+    let opened = 0;
+    const counting = new RouterGateway({
+      createClient: (login, timeouts) => {
+        opened += 1;
+        return new RouterOsClient({ ...login, ...timeouts });
+      },
+    });
+    try {
+      const owner = { ...target, routerId: 1 };
+      await counting.run(owner, identity);
+      for (const routerId of [1, 2]) {
+        await assert.rejects(counting.run({ ...target, routerId, password: 'typo' }, identity), {
+          kind: 'auth',
+        });
+      }
+      assert.deepEqual(await counting.run(owner, identity), [{ name: 'Thies' }]);
+      assert.equal(opened, 3, 'the owner’s connection was reused, not opened again');
+      assert.equal(counting.openConnections, 1);
+      counting.release(2);
+      assert.equal(counting.openConnections, 1, 'releasing one router leaves the other');
+      counting.release(1);
+      assert.equal(counting.openConnections, 0);
+    } finally {
+      await counting.close();
+    }
   });
 
   it('closes an idle connection and opens a new one when needed', async () => {
