@@ -18,6 +18,7 @@ import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
 import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { deviceTokenRoutes } from './routes/deviceTokens';
 import { mikrotikProfileRoutes } from './routes/mikrotikProfiles';
@@ -249,7 +250,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
-  const gateway = options.routerGateway ?? new RouterGateway();
+  const gateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
   if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
 
   await app.register(
