@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { fleetContextOf } from '../services/fleet';
 import { parseIdParam } from '../auth/routerAccess';
 import { badRequest } from '../errors';
 import {
@@ -8,12 +9,7 @@ import {
   forgetVoucherDevices,
 } from '../repositories/portalDevices';
 import { formatLocalDateTime } from '../services/periods';
-import {
-  configContext,
-  routerOfRequest,
-  routerParams,
-  type RouterLinkOptions,
-} from '../services/routerLink';
+import { routerOfRequest, routerParams, type RouterLinkOptions } from '../services/routerLink';
 
 interface Params {
   routerId: string;
@@ -49,7 +45,7 @@ function voucherOf(value: string | undefined): string {
  * this screen too ("Reste token"). Resets may be sent again by the app: each answers the same.
  */
 export async function deviceTokenRoutes(app: FastifyInstance, options: RouterLinkOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
   async function clientOfVoucher(routerId: number, voucher: string) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { fleetContextOf } from '../services/fleet';
 import {
   createProfile,
   deleteProfile,
@@ -8,7 +9,6 @@ import {
   updateProfile,
 } from '../services/hotspotProfiles';
 import {
-  configContext,
   nullableText,
   routerItemParams,
   routerOfRequest,
@@ -41,7 +41,7 @@ const profileBody = {
 
 /** The router's hotspot user profiles; limited agents may read them, not change them. */
 export async function mikrotikProfileRoutes(app: FastifyInstance, options: RouterLinkOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
   const profileId = (params: ProfileParams) =>

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
-import { releaseRouter } from '../services/fleet';
+import { fleetContextOf, releaseRouter } from '../services/fleet';
 import {
-  configContext,
   liveTargetOf,
   noBody,
   RouterSession,
@@ -39,7 +38,7 @@ interface Params {
  * installing, rebooting and shutting down are the owner's.
  */
 export async function mikrotikSystemRoutes(app: FastifyInstance, options: SystemRouteOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   const watcher = new RebootWatcher(ctx.db, ctx.gateway, options.rebootWatch);
   app.addHook('onClose', async () => watcher.close());
   app.addHook('preHandler', requireAuth);
@@ -87,34 +86,32 @@ export async function mikrotikSystemRoutes(app: FastifyInstance, options: System
     },
   );
 
-  app.post<{ Params: Params }>(
-    '/:routerId/mikrotik/system/reboot',
-    { schema: { params: routerParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
-      const target = requireLiveTarget(ctx, router);
-      await powerCommand(ctx.gateway, target, 'reboot');
-      releaseRouter(ctx, router);
-      await markOffline(ctx.db, router.id, REBOOTING_MESSAGE);
-      watcher.watch(router.id, target);
-      return {
-        ok: true,
-        message: 'Redémarrage lancé : le routeur revient dans quelques instants.',
-      };
+  // The router drops the connection right after either command; the platform marks it offline,
+  // and after a reboot takes it back once it answers again.
+  const powerCommands = {
+    reboot: {
+      reason: REBOOTING_MESSAGE,
+      message: 'Redémarrage lancé : le routeur revient dans quelques instants.',
     },
-  );
-
-  app.post<{ Params: Params }>(
-    '/:routerId/mikrotik/system/shutdown',
-    { schema: { params: routerParams, body: noBody } },
-    async (request) => {
-      const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
-      const target = requireLiveTarget(ctx, router);
-      await powerCommand(ctx.gateway, target, 'shutdown');
-      watcher.stop(router.id);
-      releaseRouter(ctx, router);
-      await markOffline(ctx.db, router.id, SHUT_DOWN_MESSAGE);
-      return { ok: true, message: 'Routeur éteint.' };
-    },
-  );
+    shutdown: { reason: SHUT_DOWN_MESSAGE, message: 'Routeur éteint.' },
+  } as const;
+  for (const [command, outcome] of Object.entries(powerCommands) as [
+    keyof typeof powerCommands,
+    (typeof powerCommands)[keyof typeof powerCommands],
+  ][]) {
+    app.post<{ Params: Params }>(
+      `/:routerId/mikrotik/system/${command}`,
+      { schema: { params: routerParams, body: noBody } },
+      async (request) => {
+        const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
+        const target = requireLiveTarget(ctx, router);
+        await powerCommand(ctx.gateway, target, command);
+        watcher.stop(router.id);
+        releaseRouter(ctx, router);
+        await markOffline(ctx.db, router.id, outcome.reason);
+        if (command === 'reboot') watcher.watch(router.id, target);
+        return { ok: true, message: outcome.message };
+      },
+    );
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { fleetContextOf } from '../services/fleet';
 import {
   deleteUser,
   listUsers,
@@ -8,7 +9,6 @@ import {
   type UserEdit,
 } from '../services/hotspotUsers';
 import {
-  configContext,
   noBody,
   nullableText,
   routerItemParams,
@@ -42,7 +42,7 @@ const userBody = {
 
 /** The router's hotspot users. Limited agents work this list too (their "List user" link). */
 export async function mikrotikUserRoutes(app: FastifyInstance, options: RouterLinkOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
   const userId = (params: UserParams) => checkRouterId(params.userId, "Identifiant d'utilisateur");

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { fleetContextOf } from '../services/fleet';
 import { badRequest } from '../errors';
 import { portalKeyOf } from '../repositories/portalDevices';
 import {
@@ -13,7 +14,6 @@ import {
   templateFiles,
 } from '../services/portalFiles';
 import {
-  configContext,
   routerOfRequest,
   routerParams,
   type RouterLinkOptions,
@@ -62,7 +62,7 @@ export function templateUrl(origin: string, portalKey: string, file: string): st
  * deleting are the owner's.
  */
 export async function portalCaptiveRoutes(app: FastifyInstance, options: RouterLinkOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
   app.get<{ Params: Params }>(

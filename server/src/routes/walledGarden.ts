@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { fleetContextOf } from '../services/fleet';
 import {
-  configContext,
   liveTargetOf,
   nullableText,
   RouterSession,
@@ -48,7 +48,7 @@ const bulkBody = {
 
 /** The hotspot's walled garden; limited agents may read it, not change it. */
 export async function walledGardenRoutes(app: FastifyInstance, options: RouterLinkOptions) {
-  const ctx = configContext(app, options.gateway);
+  const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
   app.get<{ Params: Params }>(

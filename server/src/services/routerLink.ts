@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { currentAccount } from '../auth/authPlugin';
 import { loadAccessibleRouter } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
@@ -9,8 +9,6 @@ import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
 import { type AttributeValue, InvalidCommandError, commandWords } from '../routeros/words';
 import { type FleetContext, refuseIfExpired, targetOf } from './fleet';
-import { LiveCountCache } from './liveCounts';
-import { RouterCommands } from './routerCommands';
 
 /*
  * What the router-configuration routes share: finding the caller's router, the right of a limited
@@ -27,18 +25,6 @@ export interface RouterLinkOptions {
 }
 
 export type Row = Record<string, string>;
-
-export function configContext(app: FastifyInstance, gateway: RouterGateway): FleetContext {
-  return {
-    db: app.db,
-    config: app.config,
-    secretBox: app.secretBox,
-    gateway,
-    commands: new RouterCommands(gateway),
-    liveCounts: new LiveCountCache(),
-    wave: app.wave,
-  };
-}
 
 export interface RouterRequest {
   account: Account;
