@@ -24,14 +24,19 @@ import { deviceTokenRoutes } from './routes/deviceTokens';
 import { mikrotikProfileRoutes } from './routes/mikrotikProfiles';
 import { mikrotikSystemRoutes, type SystemRouteOptions } from './routes/mikrotikSystem';
 import { mikrotikUserRoutes } from './routes/mikrotikUsers';
+import { moneyRoutes } from './routes/money';
 import { portalCaptiveRoutes } from './routes/portalCaptive';
 import { portalDeviceRoutes } from './routes/portalDevices';
 import { portalTemplateRoutes } from './routes/portalTemplate';
+import { qrCardRoutes } from './routes/qr-cards';
 import { routerRoutes } from './routes/routers';
+import { superadminRoutes } from './routes/superadmin';
 import { walledGardenRoutes } from './routes/walledGarden';
+import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
-import type { WaveGateway } from './wave';
+import { SystemVpnDriver } from './systemVpn/driver';
+import type { WaveGateway, WavePayoutGateway } from './wave';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +46,8 @@ declare module 'fastify' {
     secretBox: SecretBox;
     /** Wave Checkout, when configured */
     wave: WaveGateway | null;
+    /** Wave payouts of approved withdrawals, when configured */
+    wavePayouts: WavePayoutGateway | null;
   }
 }
 
@@ -52,6 +59,9 @@ export interface BuildAppOptions {
   /** pace of the system commands (tests shorten it) */
   system?: Omit<SystemRouteOptions, 'gateway'>;
   wave?: WaveGateway;
+  wavePayouts?: WavePayoutGateway;
+  /** the system VPN's driver; one from the settings when absent */
+  systemVpn?: SystemVpnDriver;
   secretBox?: SecretBox;
   /** log one line per request (method, route, status); off in tests */
   logger?: boolean;
@@ -215,6 +225,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate('db', db);
   app.decorate('secretBox', options.secretBox ?? loadSecretBox(config));
   app.decorate('wave', options.wave ?? null);
+  app.decorate('wavePayouts', options.wavePayouts ?? null);
   app.decorateRequest('account', null);
   app.decorateRequest('authToken', null);
   app.decorateRequest('dataStamp', null);
@@ -250,17 +261,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
-  const gateway =
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway =
     options.routerGateway ??
     new RouterGateway({
       resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
     });
-  if (!options.routerGateway) app.addHook('onClose', async () => gateway.close());
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
 
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       for (const routes of [
         mikrotikUserRoutes,
         mikrotikProfileRoutes,
@@ -268,15 +281,21 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         portalCaptiveRoutes,
         deviceTokenRoutes,
       ]) {
-        await api.register(routes, { prefix: '/routers', gateway });
+        await api.register(routes, { prefix: '/routers', gateway: routerGateway });
       }
       await api.register(mikrotikSystemRoutes, {
         prefix: '/routers',
-        gateway,
+        gateway: routerGateway,
         ...options.system,
       });
       await api.register(portalTemplateRoutes, { prefix: '/portal-template' });
       await api.register(portalDeviceRoutes, { prefix: '/portal-devices' });
+      await api.register(moneyRoutes, { prefix: '/routers' });
+      await api.register(superadminRoutes, {
+        prefix: '/superadmin',
+        systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
+      });
+      await api.register(walletRoutes, { prefix: '/wallet' });
       await api.register(waveWebhookRoutes, { prefix: '/wave' });
     },
     { prefix: '/api' },

@@ -17,6 +17,26 @@ export interface DemoConfig {
   wavePort: number;
 }
 
+export interface VoucherConfig {
+  /** a recharge must stay below this many CFA */
+  rechargeMax: number;
+  /** hotspot user profile of a new card */
+  profile: string;
+  /** access time of a new card, in minutes */
+  durationMinutes: number;
+}
+
+export interface SystemVpnConfig {
+  /** host name or address of the platform's VPN host; empty: the VPN screen reports it missing */
+  host: string;
+  port: number;
+  username: string;
+  /** private key text the platform signs in with (literal "\n" read as line breaks) */
+  privateKey: string;
+  /** SHA256 fingerprint of the VPN host's key ("SHA256:…"); the host is refused unless it matches */
+  hostKeySha256: string;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -46,6 +66,10 @@ export interface ServerConfig {
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
   trustProxy: boolean;
   logLevel: string;
+  vouchers: VoucherConfig;
+  /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
+  moneyJobsIntervalSeconds: number;
+  systemVpn: SystemVpnConfig;
   /** routers may be at loopback addresses (the simulated routers); on in demo mode only */
   routerAllowLoopback: boolean;
   demo: DemoConfig;
@@ -120,6 +144,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    vouchers: {
+      rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
+      profile: text(env, 'VOUCHER_PROFILE', 'default'),
+      durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
+    },
+    moneyJobsIntervalSeconds: integer(env, 'MONEY_JOBS_INTERVAL_SECONDS', 60, 0, 86_400),
+    systemVpn: {
+      host: text(env, 'SYSTEM_VPN_HOST', ''),
+      port: integer(env, 'SYSTEM_VPN_PORT', 22, 1, 65535),
+      username: text(env, 'SYSTEM_VPN_USER', 'platform'),
+      privateKey: secret(env, 'SYSTEM_VPN_KEY', '').replace(/\\n/g, '\n'),
+      hostKeySha256: text(env, 'SYSTEM_VPN_HOST_KEY_SHA256', ''),
+    },
     routerAllowLoopback: flag(env, 'ROUTER_ALLOW_LOOPBACK', demoMode),
     demo: {
       operatorPhone: text(env, 'DEMO_OPERATOR_PHONE', '771234567'),

@@ -7,7 +7,8 @@ import { migrateToLatest } from './db/migrate';
 import { seedDemo } from './demo/seed';
 import { type DemoSimulators, startDemoSimulators } from './demo/simulators';
 import { loadSecretBox } from './security/secretBox';
-import { WaveClient, type WaveGateway } from './wave';
+import { startMoneyJobs } from './services/moneyJobs';
+import { WaveClient } from './wave';
 
 const WAVE_WEBHOOK_PATH = '/api/wave/webhook';
 
@@ -22,22 +23,32 @@ async function main(): Promise<void> {
   if (config.demoMode) {
     simulators = await startDemoSimulators(config);
     await seedDemo(db, config, secretBox, simulators.addresses);
-    config = { ...config, ...simulators.waveSettings };
+    config = { ...config, ...simulators.waveSettings, systemVpn: simulators.vpn.settings };
   }
 
-  const wave: WaveGateway | undefined = config.waveApiKey
+  const wave: WaveClient | undefined = config.waveApiKey
     ? new WaveClient({ baseUrl: config.waveApiBase, apiKey: config.waveApiKey })
     : undefined;
 
-  const app = await buildApp({ config, db, wave, secretBox });
+  const app = await buildApp({ config, db, wave, wavePayouts: wave, secretBox });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   simulators?.wave.setWebhookUrl(`http://127.0.0.1:${port}${WAVE_WEBHOOK_PATH}`);
+
+  const moneyJobs =
+    config.moneyJobsIntervalSeconds > 0
+      ? startMoneyJobs(
+          { db, payouts: wave ?? null },
+          config.moneyJobsIntervalSeconds * 1000,
+          (error) => app.log.error({ err: error }, 'scheduled money work failed'),
+        )
+      : null;
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    await moneyJobs?.stop();
     await app.close();
     await simulators?.close();
     await db.destroy();

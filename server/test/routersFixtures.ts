@@ -12,7 +12,9 @@ import {
   type CreateCheckoutSessionInput,
   type WaveCheckoutSession,
   type WaveGateway,
+  type WavePayoutGateway,
 } from '../src/wave';
+import type { SystemVpnDriver } from '../src/systemVpn/driver';
 import type { BuildAppOptions } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
@@ -130,12 +132,16 @@ export async function startFleetFixture(
   options: {
     seed?: RouterSeed;
     config?: Partial<ServerConfig>;
+    wavePayouts?: WavePayoutGateway;
+    systemVpn?: SystemVpnDriver;
     system?: BuildAppOptions['system'];
   } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
   const t = await createTestApp({
     wave,
+    wavePayouts: options.wavePayouts,
+    systemVpn: options.systemVpn,
     system: options.system,
     config: { waveWebhookSecret: WEBHOOK_SECRET, ...options.config },
   });

@@ -9,7 +9,9 @@ import {
 import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
 import * as openCheckouts from './migrations/003_open_checkouts';
+import * as voucherCards from './migrations/005_voucher_cards';
 import * as routerConfig from './migrations/006_router_config';
+import * as moneyAdmin from './migrations/007_money_admin';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -17,7 +19,9 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_router_retirement': routerRetirement,
   '003_open_checkouts': openCheckouts,
+  '005_voucher_cards': voucherCards,
   '006_router_config': routerConfig,
+  '007_money_admin': moneyAdmin,
 };
 
 const provider: MigrationProvider = {

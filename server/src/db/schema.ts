@@ -246,19 +246,71 @@ export interface WaveWithdrawalsTable {
   decided_by_account_id: number | null;
   decided_at: string | null;
   created_at: string;
+  /** 'sending' while a payout is claimed and in flight; 'failed' after Wave refused it */
+  payout_state: WavePayoutState | null;
+  /** number of payout attempts claimed; part of the idempotency key sent to Wave */
+  payout_attempt: Generated<number>;
+  payout_claimed_at: string | null;
+  wave_payout_id: string | null;
+}
+
+export type WavePayoutState = 'sending' | 'sent' | 'failed';
+
+/** the idempotency key a cash-withdrawal entry was recorded under, with the fields it carried */
+export interface CashWithdrawalKeysTable {
+  account_id: number;
+  idempotency_key: string;
+  router_id: number;
+  amount: number;
+  reason: string;
+  cash_withdrawal_id: number;
+  created_at: string;
+}
+
+/** all-time sum and count of payments by method, kept by triggers on payments */
+export interface PaymentTotalsTable {
+  method: PaymentMethod;
+  amount: number;
+  count: number;
 }
 
 export type VoucherCardStatus = 'created' | 'activated';
+/** made by the platform in a batch, or a card that exists outside it entered by hand */
+export type VoucherCardOrigin = 'batch' | 'manual';
 
 export interface VoucherCardsTable {
   id: Generated<number>;
   router_id: number;
+  /** 10 digits, unique per router; also the card's hotspot user name */
   code: string;
+  /** 8 digits, unique per router; also the hotspot user's password */
   pin_code: string;
   phone: string | null;
   status: Generated<VoucherCardStatus>;
+  origin: Generated<VoucherCardOrigin>;
+  /** hotspot user profile and access time given on activation */
+  profile: Generated<string>;
+  duration_minutes: Generated<number>;
+  /** CFA put on the card by recharges */
+  balance: Generated<number>;
+  /** PNG of the code's QR image, base64 */
+  qr_png_b64: string | null;
   customer_id: number | null;
+  activated_by_account_id: number | null;
   activated_at: string | null;
+  created_at: string;
+}
+
+/** the first answer of a request that must act once, by the caller's key */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  idempotency_key: string;
+  /** hash of the route, router and fields the key was first used with */
+  fingerprint: string;
+  state: Generated<'running' | 'done'>;
+  status_code: number | null;
+  /** the JSON answer sent */
+  response: string | null;
   created_at: string;
 }
 
@@ -302,7 +354,10 @@ export interface Database {
   webhook_events: WebhookEventsTable;
   cash_withdrawals: CashWithdrawalsTable;
   wave_withdrawals: WaveWithdrawalsTable;
+  cash_withdrawal_keys: CashWithdrawalKeysTable;
+  payment_totals: PaymentTotalsTable;
   voucher_cards: VoucherCardsTable;
+  idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
   router_portal_keys: RouterPortalKeysTable;
   portal_devices: PortalDevicesTable;

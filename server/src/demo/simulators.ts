@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import { demoSeed, type RouterSimulator, startRouterSimulator } from '../routeros/simulator';
+import { startVpnHostSimulator, type VpnHostSimulator } from '../systemVpn/simulator';
 import { startWaveSimulator, type WaveSimulator } from '../wave/simulator';
 import { DEMO_ROUTERS, type DemoRouterAddress } from './seed';
 
@@ -8,6 +9,8 @@ export interface DemoSimulators {
   routers: RouterSimulator[];
   addresses: DemoRouterAddress[];
   wave: WaveSimulator;
+  /** the system VPN host, an SSH server on loopback */
+  vpn: VpnHostSimulator;
   /** Wave settings that point at the simulator */
   waveSettings: Pick<ServerConfig, 'waveApiBase' | 'waveApiKey' | 'waveWebhookSecret'>;
   close(): Promise<void>;
@@ -18,6 +21,7 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
   const { demo } = config;
   const routers: RouterSimulator[] = [];
   let wave: WaveSimulator | null = null;
+  let vpn: VpnHostSimulator | null = null;
   try {
     for (const [index, demoRouter] of DEMO_ROUTERS.entries()) {
       routers.push(
@@ -41,17 +45,28 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
       webhookSecret: waveWebhookSecret,
     });
     const waveSim = wave;
+    const vpnSim = await startVpnHostSimulator();
+    vpn = vpnSim;
     return {
       routers,
       addresses: routers.map((router) => ({ host: router.host, port: router.port })),
       wave: waveSim,
+      vpn: vpnSim,
       waveSettings: { waveApiBase: waveSim.baseUrl, waveApiKey, waveWebhookSecret },
       async close() {
-        await Promise.allSettled([waveSim.close(), ...routers.map((router) => router.close())]);
+        await Promise.allSettled([
+          waveSim.close(),
+          vpnSim.close(),
+          ...routers.map((router) => router.close()),
+        ]);
       },
     };
   } catch (error) {
-    await Promise.allSettled([wave?.close(), ...routers.map((router) => router.close())]);
+    await Promise.allSettled([
+      wave?.close(),
+      vpn?.close(),
+      ...routers.map((router) => router.close()),
+    ]);
     throw error;
   }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { findWaveCountry } from '../auth/waveCountries';
 import type { Account, AccountRole, Database, NewAccount } from '../db/schema';
 import { nowIso } from '../db/schema';
+import { isUniqueViolation } from '../db/uniqueViolation';
 
 export const SUPERADMIN_ID = 1;
 
@@ -42,11 +43,6 @@ export class PhoneTakenError extends Error {
     super('phone already registered');
     this.name = 'PhoneTakenError';
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export async function createAccount(
@@ -167,4 +163,45 @@ export function toPublicAccount(account: Account): PublicAccount {
     agent_commission_percent: Number(account.agent_commission_percent) || 0,
     created_at: account.created_at,
   };
+}
+
+/** Every account, by id: the superadmin's user list. */
+export async function listAccounts(
+  db: Kysely<Database>,
+  limit: number,
+): Promise<{ accounts: Account[]; total: number }> {
+  const [accounts, count] = await Promise.all([
+    db.selectFrom('accounts').selectAll().orderBy('id').limit(limit).execute(),
+    db
+      .selectFrom('accounts')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { accounts, total: Number(count.count) };
+}
+
+export async function savePayoutNumber(
+  db: Kysely<Database>,
+  accountId: number,
+  countryCode: string,
+  phone: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ payout_country_code: countryCode, payout_phone: phone, updated_at: nowIso() })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Accounts that may receive payouts: a payout number saved, not a limited agent. */
+export async function accountsWithPayoutNumber(db: Kysely<Database>): Promise<Account[]> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('payout_phone', 'is not', null)
+    .where('payout_country_code', 'is not', null)
+    .where('role', '!=', 'limited_agent')
+    .where('is_active', '=', 1)
+    .orderBy('id')
+    .execute();
 }

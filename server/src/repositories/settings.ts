@@ -14,8 +14,12 @@ export const PLATFORM_SETTING_DEFAULTS = {
   renew_threshold_seconds: 7 * 24 * 3600,
   /** price of registering a router when the account has no subscription left */
   router_creation_price: 5000,
+  /** percent of a withdrawal kept as the fee before the payout is sent */
   withdraw_fee_percent: 1,
+  /** pending withdrawal requests are paid out automatically after this long; 0: by hand only */
   withdrawal_auto_approve_delay_minutes: 0,
+  /** a withdrawal request is made once this much Wave money is available */
+  withdrawal_min_amount: 1000,
 };
 
 export type PlatformSettings = typeof PLATFORM_SETTING_DEFAULTS;

@@ -21,12 +21,8 @@ import {
   type RouterMoney,
 } from '../repositories/routerMoney';
 import { getPlatformSettings } from '../repositories/settings';
-import {
-  isRefusedAsTyped,
-  REFUSED_ADDRESS_MESSAGE,
-  routerAddressResolver,
-} from '../routeros/addressPolicy';
-import { RouterGateway } from '../routeros/gateway';
+import { isRefusedAsTyped, REFUSED_ADDRESS_MESSAGE } from '../routeros/addressPolicy';
+import type { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
   countSource,
@@ -51,10 +47,11 @@ import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
 import { cleanName } from '../validation/text';
+import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
-  /** the connection pool to the routers; one of its own is made (and closed) when absent */
-  gateway?: RouterGateway;
+  /** the connection pool to the routers, shared with the other router areas */
+  gateway: RouterGateway;
 }
 
 /** Connects of one account: enough for an operator, too few to scan a network through them. */
@@ -63,12 +60,6 @@ const CONNECT_BUDGET = { max: 30, windowMs: 15 * 60_000 };
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 250;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
-
-const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
 
 const routerSettingsBody = {
   type: 'object',
@@ -82,9 +73,6 @@ const routerSettingsBody = {
     password: { type: 'string', maxLength: 200 },
   },
 } as const;
-
-/** Actions without input take no body; an empty JSON object is accepted too. */
-const noBody = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
 
 const sessionPurgeBody = {
   type: 'object',
@@ -124,10 +112,6 @@ interface RouterSettingsBody {
   port?: number | null;
   username: string;
   password?: string;
-}
-
-interface RouterParams {
-  routerId: string;
 }
 
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
@@ -187,12 +171,7 @@ function contains(haystack: string, needle: string): boolean {
 }
 
 export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
-  const gateway =
-    options.gateway ??
-    new RouterGateway({
-      resolveAddress: routerAddressResolver({ allowLoopback: app.config.routerAllowLoopback }),
-    });
-  if (!options.gateway) app.addHook('onClose', async () => gateway.close());
+  const { gateway } = options;
 
   const ctx = fleetContextOf(app, gateway);
   const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);

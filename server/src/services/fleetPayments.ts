@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Account, CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
-import { forbidden } from '../errors';
 import {
   findCheckoutByReference,
   findUnusedCreationCredit,
@@ -13,10 +12,9 @@ import { getPlatformSettings, type PlatformSettings } from '../repositories/sett
 import { extendSubscription } from '../repositories/subscriptions';
 import type { WaveEvent } from '../wave';
 import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
+import { PAYMENTS_DISABLED_MESSAGE } from './paymentsSwitch';
 import { openWaveCheckout, type PaymentDeps } from './waveCheckouts';
 
-export const PAYMENTS_DISABLED_MESSAGE =
-  'Les paiements en ligne sont désactivés sur la plateforme pour le moment.';
 /** The app recognises the refusal of an unpaid router creation by its Arabic words. */
 export const ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE =
   "Veuillez d'abord payer l'abonnement du routeur. يرجى دفع اشتراك الراوتر أولاً.";
@@ -56,7 +54,6 @@ export async function startRenewal(
       );
     return { wave_url: null, subscription_expires_at: expiresAt };
   }
-  if (!settings.payments_enabled) throw forbidden(PAYMENTS_DISABLED_MESSAGE);
   const url = await openWaveCheckout(deps, {
     purpose: 'router_renewal',
     accountId,

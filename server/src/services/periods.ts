@@ -118,3 +118,64 @@ export function formatLocalDateTime(iso: string, timeZone: string): string {
   formatted.set(key, text);
   return text;
 }
+
+/** The reporting periods an operator can choose, in the order they are offered. */
+export const STATS_RANGES = ['today', 'week', 'month', 'last_month', 'year', 'all'] as const;
+export type StatsRange = (typeof STATS_RANGES)[number];
+
+/** [from, to) of a period in ISO-8601 UTC texts; null for an open end. */
+export interface RangeBounds {
+  from: string | null;
+  to: string | null;
+}
+
+export function rangeBounds(range: StatsRange, now: Date, timeZone: string): RangeBounds {
+  const starts = periodStarts(now, timeZone);
+  const p = localParts(now, timeZone);
+  switch (range) {
+    case 'today':
+      return { from: starts.today, to: null };
+    case 'week':
+      return { from: starts.week, to: null };
+    case 'month':
+      return { from: starts.month, to: null };
+    case 'last_month': {
+      const year = p.month === 1 ? p.year - 1 : p.year;
+      const month = p.month === 1 ? 12 : p.month - 1;
+      return { from: localMidnight(year, month, 1, timeZone).toISOString(), to: starts.month };
+    }
+    case 'year':
+      return { from: localMidnight(p.year, 1, 1, timeZone).toISOString(), to: null };
+    case 'all':
+      return { from: null, to: null };
+  }
+}
+
+const FRENCH_MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** "décembre 2026": the current month in the platform's zone. */
+export function monthLabel(now: Date, timeZone: string): string {
+  const p = localParts(now, timeZone);
+  return `${FRENCH_MONTHS[p.month - 1]} ${p.year}`;
+}
+
+/** "2026-12-28 14:05:09" in the platform's zone. */
+export function formatLocalDateTimeSeconds(iso: string, timeZone: string): string {
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return '';
+  const p = localParts(instant, timeZone);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}

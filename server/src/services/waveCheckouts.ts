@@ -11,6 +11,7 @@ import {
   releaseOpenCheckout,
 } from '../repositories/checkouts';
 import type { WaveGateway } from '../wave';
+import { assertPaymentsEnabled } from './paymentsSwitch';
 
 /** An open checkout is handed out again for this long instead of making a second one. */
 const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
@@ -67,11 +68,13 @@ function slotState(open: CheckoutSession | undefined, payment: CheckoutPayment):
 /**
  * The Wave checkout page of a payment: the one already open for its slot, or a new one. The
  * database lets one checkout hold a slot, so concurrent starts open one page and all get it.
+ * Nothing is handed out while the platform's payments switch is off.
  */
 export async function openWaveCheckout(
   deps: PaymentDeps,
   payment: CheckoutPayment,
 ): Promise<string> {
+  await assertPaymentsEnabled(deps.db);
   const waitUntil = Date.now() + WAIT_FOR_OPENING_MS;
   for (;;) {
     const state = slotState(await findOpenCheckout(deps.db, payment.openKey), payment);

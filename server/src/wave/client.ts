@@ -39,6 +39,40 @@ export interface WaveGateway {
   getCheckoutSession(id: string): Promise<WaveCheckoutSession>;
 }
 
+export type WavePayoutStatus = 'processing' | 'failed' | 'succeeded';
+
+/** A payout as the Payout API returns it (amounts are decimal strings). */
+export interface WavePayout {
+  id: string;
+  currency: string;
+  receive_amount: string;
+  fee: string;
+  mobile: string;
+  name?: string;
+  client_reference?: string | null;
+  status: WavePayoutStatus;
+  timestamp?: string;
+  payout_error?: { error_code?: string; error_message?: string } | null;
+}
+
+export interface CreatePayoutInput {
+  /** Whole francs CFA the recipient receives. */
+  amount: number;
+  currency: 'XOF';
+  /** E.164 number of the recipient's Wave account, such as "+221771234567". */
+  mobile: string;
+  name?: string;
+  clientReference: string;
+  paymentReason?: string;
+  /** The same key for every retry of one payout attempt: Wave then pays it once. */
+  idempotencyKey: string;
+}
+
+/** Sending money out of the platform's Wave wallet. */
+export interface WavePayoutGateway {
+  createPayout(input: CreatePayoutInput): Promise<WavePayout>;
+}
+
 export type WaveErrorCode =
   'invalid-request' | 'timeout' | 'network' | 'http' | 'invalid-response' | 'not-configured';
 
@@ -103,7 +137,21 @@ function toSession(body: unknown): WaveCheckoutSession {
   return body as unknown as WaveCheckoutSession;
 }
 
-export class WaveClient implements WaveGateway {
+function toPayout(body: unknown): WavePayout {
+  if (
+    !isRecord(body) ||
+    typeof body.id !== 'string' ||
+    body.id === '' ||
+    (body.status !== 'processing' && body.status !== 'failed' && body.status !== 'succeeded')
+  ) {
+    throw new WaveError('Wave answered with an unexpected payout', { code: 'invalid-response' });
+  }
+  return body as unknown as WavePayout;
+}
+
+const E164 = /^\+[1-9]\d{7,14}$/;
+
+export class WaveClient implements WaveGateway, WavePayoutGateway {
   readonly baseUrl: string;
   readonly timeoutMs: number;
   // Private so that inspecting or serialising the client never shows the key.
@@ -153,6 +201,40 @@ export class WaveClient implements WaveGateway {
     return toSession(
       await this.request('GET', `/v1/checkout/sessions/${encodeURIComponent(id)}`, {}),
     );
+  }
+
+  async createPayout(input: CreatePayoutInput): Promise<WavePayout> {
+    if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
+      throw new WaveError('amount must be a positive whole number of XOF', {
+        code: 'invalid-request',
+      });
+    }
+    if (input.currency !== 'XOF') {
+      throw new WaveError('currency must be XOF', { code: 'invalid-request' });
+    }
+    if (!E164.test(input.mobile)) {
+      throw new WaveError('mobile must be an E.164 number', { code: 'invalid-request' });
+    }
+    if (input.clientReference.length === 0 || input.clientReference.length > MAX_REFERENCE_LENGTH) {
+      throw new WaveError(`clientReference must have 1 to ${MAX_REFERENCE_LENGTH} characters`, {
+        code: 'invalid-request',
+      });
+    }
+    if (input.idempotencyKey === '') {
+      throw new WaveError('a payout needs an idempotency key', { code: 'invalid-request' });
+    }
+    const body = await this.request('POST', '/v1/payout', {
+      body: {
+        currency: input.currency,
+        receive_amount: String(input.amount),
+        mobile: input.mobile,
+        ...(input.name ? { name: input.name } : {}),
+        client_reference: input.clientReference,
+        ...(input.paymentReason ? { payment_reason: input.paymentReason } : {}),
+      },
+      idempotencyKey: input.idempotencyKey,
+    });
+    return toPayout(body);
   }
 
   private async request(

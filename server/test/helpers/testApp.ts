@@ -8,7 +8,8 @@ import type { Account, AccountRole } from '../../src/db/schema';
 import { createAccount } from '../../src/repositories/accounts';
 import { issueToken } from '../../src/repositories/tokens';
 import type { RouterGateway } from '../../src/routeros';
-import type { WaveGateway } from '../../src/wave';
+import type { SystemVpnDriver } from '../../src/systemVpn/driver';
+import type { WaveGateway, WavePayoutGateway } from '../../src/wave';
 import { createTestDb, type TestDatabase } from './testDb';
 
 export const TEST_PASSWORDS = {
@@ -74,6 +75,8 @@ export async function createTestApp(
   options: {
     config?: Partial<ServerConfig>;
     wave?: WaveGateway;
+    wavePayouts?: WavePayoutGateway;
+    systemVpn?: SystemVpnDriver;
     routerGateway?: RouterGateway;
     system?: BuildAppOptions['system'];
   } = {},
@@ -132,6 +135,8 @@ export async function createTestApp(
     config,
     db,
     wave: options.wave,
+    wavePayouts: options.wavePayouts,
+    systemVpn: options.systemVpn,
     routerGateway: options.routerGateway,
     system: options.system,
     logger: false,

@@ -5,6 +5,7 @@ import { isRecord, type WaveCheckoutSession } from '../client';
 import { signWavePayload } from '../signature';
 import { WAVE_CHECKOUT_COMPLETED } from '../webhook';
 import { checkoutPage, messagePage } from './page';
+import { type PayoutDesk, registerPayoutDesk } from './payouts';
 
 export interface WaveSimulatorOptions {
   /** 0 (the default) picks a free port. */
@@ -21,6 +22,8 @@ export interface WaveSimulatorOptions {
   /** Delay before the first retry; doubled for each further one. */
   webhookRetryDelayMs?: number;
   sessionLifetimeMs?: number;
+  /** payouts to these E.164 numbers are refused */
+  refusedPayoutMobiles?: readonly string[];
 }
 
 export interface WaveSimulatorEvent {
@@ -45,7 +48,7 @@ export interface WaveDeliveryResult {
   status?: number;
 }
 
-export interface WaveSimulator {
+export interface WaveSimulator extends PayoutDesk {
   baseUrl: string;
   sessions: Map<string, WaveCheckoutSession>;
   events: WaveSimulatorEvent[];
@@ -301,6 +304,11 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
     return session;
   });
 
+  const payoutDesk = registerPayoutDesk(app, {
+    authorised,
+    refusedMobiles: options.refusedPayoutMobiles,
+  });
+
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).type('text/html; charset=utf-8').send(html);
   const notFoundPage = (reply: FastifyReply) =>
@@ -335,6 +343,7 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
   const baseUrl = `http://${urlHost}:${address.port}`;
 
   return {
+    ...payoutDesk,
     baseUrl,
     sessions,
     events,

@@ -1,0 +1,58 @@
+import { getPlatformSettings } from '../repositories/settings';
+import {
+  autoApproveDue,
+  requestAllAvailableMoney,
+  retryLostPayouts,
+  type WithdrawalDeps,
+} from './withdrawals';
+
+export interface MoneyJobsReport {
+  requested: number;
+  autoApproved: number;
+  retried: number;
+}
+
+/**
+ * One round of the scheduled money work. Every step claims each row it acts on with a
+ * conditional update (or relies on the one-pending-request index), so several server processes
+ * on one database may run rounds at the same time and each payout still happens once.
+ */
+export async function runMoneyJobs(
+  deps: WithdrawalDeps,
+  now: Date = new Date(),
+): Promise<MoneyJobsReport> {
+  const requested = await requestAllAvailableMoney(deps.db, now);
+  const settings = await getPlatformSettings(deps.db);
+  const autoApproved = await autoApproveDue(deps, settings, now);
+  const retried = await retryLostPayouts(deps, now);
+  return { requested, autoApproved, retried };
+}
+
+export interface MoneyJobs {
+  stop(): Promise<void>;
+}
+
+/** Runs the rounds every `intervalMs` inside the server; a round never overlaps the previous one. */
+export function startMoneyJobs(
+  deps: WithdrawalDeps,
+  intervalMs: number,
+  onError: (error: unknown) => void,
+): MoneyJobs {
+  let running: Promise<unknown> | null = null;
+  const tick = () => {
+    if (running) return;
+    running = runMoneyJobs(deps)
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,253 @@
+import type { Kysely } from 'kysely';
+import type { Account, Database, WaveWithdrawal } from '../db/schema';
+import { nowIso } from '../db/schema';
+import { accountsWithPayoutNumber, isLimitedAgentAccount } from '../repositories/accounts';
+import { ownedWaveTotal } from '../repositories/revenue';
+import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
+import {
+  claimPayout,
+  dueForAutoApproval,
+  findWithdrawal,
+  insertWithdrawalRequest,
+  lostPayouts,
+  markPayoutRefused,
+  markPayoutSent,
+  reclaimLostPayout,
+  rejectPending,
+  requestedAmount,
+  type WithdrawalWithUser,
+} from '../repositories/waveWithdrawals';
+import { formatLocalDateTimeSeconds } from './periods';
+import { WaveError, type WavePayoutGateway } from '../wave';
+
+export interface WithdrawalDeps {
+  db: Kysely<Database>;
+  payouts: WavePayoutGateway | null;
+}
+
+/** An attempt still unanswered after this long is taken to have lost its answer. */
+export const LOST_PAYOUT_AFTER_MS = 2 * 60_000;
+
+export interface WalletFigures {
+  total_wave_amount: number;
+  already_requested: number;
+  available_amount: number;
+  withdraw_fee_percent: number;
+  withdrawal_auto_approve_delay_minutes: number;
+}
+
+export async function walletFigures(
+  db: Kysely<Database>,
+  accountId: number,
+  settings: PlatformSettings,
+): Promise<WalletFigures> {
+  const [total, requested] = await Promise.all([
+    ownedWaveTotal(db, accountId),
+    requestedAmount(db, accountId),
+  ]);
+  return {
+    total_wave_amount: total,
+    already_requested: requested,
+    available_amount: Math.max(0, total - requested),
+    withdraw_fee_percent: settings.withdraw_fee_percent,
+    withdrawal_auto_approve_delay_minutes: settings.withdrawal_auto_approve_delay_minutes,
+  };
+}
+
+/** The fee kept on a withdrawal, in whole CFA, rounded up. */
+export function withdrawalFee(amount: number, feePercent: number): number {
+  if (!(feePercent > 0)) return 0;
+  // Percent in hundredths keeps 2.5 % exact: 2.5 % of 10 000 is 250, not 250.00000000000003.
+  const hundredths = Math.round(feePercent * 100);
+  return Math.min(amount, Math.ceil((amount * hundredths) / 10_000));
+}
+
+/**
+ * Asks for the account's available Wave money to be paid out to its saved number, when there is
+ * enough of it and no request of the account is pending. Safe to run from several processes at
+ * once: a second pending request of one account is refused by the database.
+ */
+export async function requestAvailableMoney(
+  db: Kysely<Database>,
+  account: Pick<Account, 'id' | 'role' | 'payout_country_code' | 'payout_phone'>,
+  settings: PlatformSettings,
+  now: Date = new Date(),
+): Promise<WaveWithdrawal | null> {
+  if (isLimitedAgentAccount(account)) return null;
+  if (!account.payout_country_code || !account.payout_phone) return null;
+  const { available_amount: available } = await walletFigures(db, account.id, settings);
+  if (available <= 0 || available < settings.withdrawal_min_amount) return null;
+  const fee = withdrawalFee(available, settings.withdraw_fee_percent);
+  if (available - fee <= 0) return null;
+  return insertWithdrawalRequest(db, {
+    accountId: account.id,
+    amount: available,
+    feeAmount: fee,
+    countryCode: account.payout_country_code,
+    phone: account.payout_phone,
+    createdAt: nowIso(now),
+  });
+}
+
+export type ApprovalOutcome =
+  | { kind: 'approved'; withdrawal: WaveWithdrawal }
+  | { kind: 'not_found' }
+  | { kind: 'decided'; status: 'approved' | 'rejected' }
+  | { kind: 'in_flight' }
+  | { kind: 'unavailable' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'lost' };
+
+type SendOutcome = 'approved' | 'refused' | 'lost';
+
+function refusalReason(
+  error: unknown,
+  payoutError?: { error_message?: string; error_code?: string } | null,
+) {
+  const text =
+    payoutError?.error_message ||
+    payoutError?.error_code ||
+    (error instanceof WaveError ? (error.waveCode ?? `HTTP ${error.status ?? ''}`.trim()) : '');
+  return text.replace(/\s+/g, ' ').trim().slice(0, 200) || 'refus sans motif';
+}
+
+function refusalNote(reason: string, at: Date): string {
+  return `Paiement Wave refusé le ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC : ${reason}`;
+}
+
+/**
+ * Sends the payout of a claimed attempt. The key names the request and the attempt: repeating
+ * it after a lost answer cannot pay twice, and a new attempt after a refusal is a new payout.
+ */
+async function sendClaimedPayout(
+  deps: WithdrawalDeps,
+  claimed: WaveWithdrawal,
+): Promise<{ outcome: SendOutcome; reason?: string }> {
+  if (!deps.payouts) return { outcome: 'lost' };
+  try {
+    const payout = await deps.payouts.createPayout({
+      amount: claimed.net_amount,
+      currency: 'XOF',
+      mobile: `${claimed.country_code}${claimed.phone}`,
+      clientReference: `withdrawal-${claimed.id}`,
+      paymentReason: 'Retrait des paiements Wave',
+      idempotencyKey: `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`,
+    });
+    if (payout.status === 'failed') {
+      const reason = refusalReason(null, payout.payout_error);
+      await markPayoutRefused(deps.db, claimed, refusalNote(reason, new Date()));
+      return { outcome: 'refused', reason };
+    }
+    // "processing" is accepted by Wave and will be delivered: the request is paid.
+    await markPayoutSent(deps.db, claimed, payout.id, nowIso());
+    return { outcome: 'approved' };
+  } catch (error) {
+    const refused =
+      error instanceof WaveError &&
+      (error.code === 'invalid-request' ||
+        (error.code === 'http' &&
+          error.status !== undefined &&
+          error.status < 500 &&
+          error.status !== 409 &&
+          error.status !== 429));
+    if (!refused) return { outcome: 'lost' };
+    const reason = refusalReason(error);
+    await markPayoutRefused(deps.db, claimed, refusalNote(reason, new Date()));
+    return { outcome: 'refused', reason };
+  }
+}
+
+/** Approves a pending request by paying it out; a request is paid once whoever approves it. */
+export async function approveWithdrawal(
+  deps: WithdrawalDeps,
+  id: number,
+  decidedBy: number | null,
+): Promise<ApprovalOutcome> {
+  if (!deps.payouts) return { kind: 'unavailable' };
+  const claimed = await claimPayout(deps.db, id, decidedBy, nowIso());
+  if (!claimed) return whyNotClaimed(deps.db, id);
+  const sent = await sendClaimedPayout(deps, claimed);
+  if (sent.outcome === 'refused') return { kind: 'refused', reason: sent.reason ?? '' };
+  if (sent.outcome === 'lost') return { kind: 'lost' };
+  const withdrawal = await findWithdrawal(deps.db, id);
+  return withdrawal ? { kind: 'approved', withdrawal } : { kind: 'not_found' };
+}
+
+async function whyNotClaimed(db: Kysely<Database>, id: number): Promise<ApprovalOutcome> {
+  const row = await findWithdrawal(db, id);
+  if (!row) return { kind: 'not_found' };
+  if (row.status === 'approved' || row.status === 'rejected') {
+    return { kind: 'decided', status: row.status };
+  }
+  return { kind: 'in_flight' };
+}
+
+export async function rejectWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  decidedBy: number,
+): Promise<ApprovalOutcome | { kind: 'rejected' }> {
+  if (await rejectPending(db, id, decidedBy, nowIso())) return { kind: 'rejected' };
+  return whyNotClaimed(db, id);
+}
+
+/** Pays out pending requests older than the automatic-approval delay. */
+export async function autoApproveDue(
+  deps: WithdrawalDeps,
+  settings: PlatformSettings,
+  now: Date,
+): Promise<number> {
+  const delayMinutes = settings.withdrawal_auto_approve_delay_minutes;
+  if (!(delayMinutes > 0) || !deps.payouts) return 0;
+  const due = await dueForAutoApproval(
+    deps.db,
+    nowIso(new Date(now.getTime() - delayMinutes * 60_000)),
+  );
+  let paid = 0;
+  for (const row of due) {
+    const outcome = await approveWithdrawal(deps, row.id, null);
+    if (outcome.kind === 'approved') paid += 1;
+  }
+  return paid;
+}
+
+/** Sends again, with the same key, the attempts whose answer was lost. */
+export async function retryLostPayouts(deps: WithdrawalDeps, now: Date): Promise<number> {
+  if (!deps.payouts) return 0;
+  const lost = await lostPayouts(deps.db, nowIso(new Date(now.getTime() - LOST_PAYOUT_AFTER_MS)));
+  let settled = 0;
+  for (const row of lost) {
+    const claimed = await reclaimLostPayout(deps.db, row, nowIso(now));
+    if (!claimed) continue;
+    const sent = await sendClaimedPayout(deps, claimed);
+    if (sent.outcome !== 'lost') settled += 1;
+  }
+  return settled;
+}
+
+/** Makes the withdrawal requests of every account whose available money allows one. */
+export async function requestAllAvailableMoney(db: Kysely<Database>, now: Date): Promise<number> {
+  const settings = await getPlatformSettings(db);
+  let made = 0;
+  for (const account of await accountsWithPayoutNumber(db)) {
+    if (await requestAvailableMoney(db, account, settings, now)) made += 1;
+  }
+  return made;
+}
+
+/** A withdrawal request as the wallet and the approval list show it. */
+export function presentWithdrawal(row: WithdrawalWithUser, timeZone: string) {
+  return {
+    id: row.id,
+    user: { id: row.account_id, name: row.user_name ?? '', email: row.user_email ?? '' },
+    amount: Number(row.amount),
+    fee_amount: Number(row.fee_amount),
+    net_amount: Number(row.net_amount),
+    country_code: row.country_code,
+    phone: row.phone,
+    status: row.status,
+    created_at: formatLocalDateTimeSeconds(row.created_at, timeZone),
+    decided_at: row.decided_at ? formatLocalDateTimeSeconds(row.decided_at, timeZone) : null,
+    admin_note: row.admin_note ?? '',
+  };
+}
