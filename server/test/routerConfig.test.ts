@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { demoSeed } from '../src/routeros/simulator';
+import { demoSeed, startRouterSimulator } from '../src/routeros/simulator';
 import type { SimRecord } from '../src/routeros/simulator/state';
-import { startFleetFixture, type FleetFixture } from './routersFixtures';
+import { SIM_PASSWORD, SIM_USER, startFleetFixture, type FleetFixture } from './routersFixtures';
 import { waitFor } from './routeros/fixtures';
 
 let f: FleetFixture;
@@ -396,17 +396,30 @@ describe('system', () => {
   });
 
   test('shutdown succeeds and leaves the router offline', async () => {
-    const own = await f.addRouter({ name: 'Shut' });
-    const res = await f.request('operator', 'POST', `/api/routers/${own}/mikrotik/system/shutdown`);
-    assert.equal(res.statusCode, 200);
-    await waitFor(() => f.sim.state.poweredOff);
-    const row = await f.db
-      .selectFrom('routers')
-      .select(['status', 'last_error'])
-      .where('id', '=', own)
-      .executeTakeFirstOrThrow();
-    assert.equal(row.status, 'inactive');
-    f.sim.state.poweredOff = false;
+    // A router of its own: the shared one stays up for the other tests.
+    const sim = await startRouterSimulator({
+      username: SIM_USER,
+      password: SIM_PASSWORD,
+      identity: 'Off',
+    });
+    try {
+      const own = await f.addRouter({ name: 'Shut', port: sim.port });
+      const res = await f.request(
+        'operator',
+        'POST',
+        `/api/routers/${own}/mikrotik/system/shutdown`,
+      );
+      assert.equal(res.statusCode, 200);
+      await waitFor(() => sim.state.poweredOff);
+      const row = await f.db
+        .selectFrom('routers')
+        .select('status')
+        .where('id', '=', own)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.status, 'inactive');
+    } finally {
+      await sim.close();
+    }
   });
 });
 
