@@ -210,32 +210,67 @@
     routerLogin(byId('account-username').value.trim(), byId('account-password').value);
   });
 
-  /* Buying a package of the router */
+  /* Buying a package of the router, through the platform's portal API */
+  const PURCHASE_KEY = 'portal.purchase';
   let chosen = null;
   let packagesLoaded = false;
 
+  function portalRequest(method, path, payload, token) {
+    const headers = { 'content-type': 'application/json' };
+    if (token) headers['x-device-token'] = token;
+    return fetch(api + '/portal/' + portalKey + path, {
+      method: method,
+      headers: headers,
+      body: payload === undefined ? undefined : JSON.stringify(payload),
+    }).then(function (response) {
+      return response.json().then(
+        function (json) {
+          return { ok: response.ok, status: response.status, body: json || {} };
+        },
+        function () {
+          return { ok: response.ok, status: response.status, body: {} };
+        },
+      );
+    });
+  }
+
+  function savedPurchase() {
+    try {
+      const saved = JSON.parse(window.localStorage.getItem(PURCHASE_KEY) || 'null');
+      return saved && saved.id && saved.token ? saved : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function savePurchase(purchase) {
+    try {
+      window.localStorage.setItem(PURCHASE_KEY, JSON.stringify(purchase));
+    } catch {
+      /* not kept: the page asks again next time */
+    }
+  }
+
   function loadPackages() {
     if (packagesLoaded) return;
-    let state = byId('packages-state');
-    fetch(api + '/portal/' + portalKey + '/packages')
-      .then(function (response) {
-        if (!response.ok) throw new Error(String(response.status));
-        return response.json();
-      })
-      .then(function (json) {
+    const state = byId('packages-state');
+    portalRequest('GET', '')
+      .then(function (answer) {
+        if (!answer.ok) throw new Error(String(answer.status));
         packagesLoaded = true;
-        let list = byId('packages');
+        const list = byId('packages');
         list.innerHTML = '';
-        let packages = (json && json.packages) || [];
+        const packages = answer.body.packages || [];
+        byId('buy-wave').classList.toggle('hidden', !answer.body.wave_enabled);
         state.textContent = packages.length ? 'Choisissez un forfait :' : 'Aucun forfait en vente.';
         packages.forEach(function (item) {
-          let row = document.createElement('li');
-          let button = document.createElement('button');
+          const row = document.createElement('li');
+          const button = document.createElement('button');
           button.type = 'button';
           button.setAttribute('data-package-id', String(item.id));
-          let name = document.createElement('span');
+          const name = document.createElement('span');
           name.textContent = item.name;
-          let price = document.createElement('span');
+          const price = document.createElement('span');
           price.textContent = String(item.price) + ' CFA';
           button.appendChild(name);
           button.appendChild(price);
@@ -254,28 +289,52 @@
       });
   }
 
+  /** The platform's record of this device, made once and kept by the page. */
+  function purchaseDevice() {
+    const saved = savedPurchase();
+    if (saved) return Promise.resolve(saved);
+    return portalRequest('POST', '/devices', {
+      mac_address: body.getAttribute('data-mac') || '',
+      ip_address: body.getAttribute('data-ip') || undefined,
+    }).then(function (answer) {
+      if (!answer.ok) throw new Error(answer.body.message || 'Achat impossible pour le moment.');
+      const purchase = { id: answer.body.device.id, token: answer.body.device_token };
+      savePurchase(purchase);
+      return purchase;
+    });
+  }
+
   function buy(method) {
     if (!chosen) return;
-    let result = byId('buy-result');
+    const result = byId('buy-result');
     result.textContent = '...';
-    post('/portal/' + portalKey + '/purchase', {
-      package_id: chosen.id,
-      payment_method: method,
-      phone: onlyDigits(byId('buy-phone').value),
-      mac_address: body.getAttribute('data-mac') || '',
-      ip_address: body.getAttribute('data-ip') || '',
-    })
-      .then(function (answer) {
-        if (answer.ok && answer.body.wave_url) {
-          window.location.href = answer.body.wave_url;
-          return;
-        }
-        result.textContent = answer.ok
-          ? answer.body.message || "Demande enregistrée : payez l'agent pour être connecté."
-          : answer.body.message || 'Achat impossible pour le moment.';
+    purchaseDevice()
+      .then(function (purchase) {
+        return portalRequest(
+          'POST',
+          '/devices/' + purchase.id + '/choice',
+          { package_id: chosen.id, method: method },
+          purchase.token,
+        ).then(function (answer) {
+          if (answer.status === 404) savePurchase(null);
+          if (!answer.ok)
+            throw new Error(answer.body.message || 'Achat impossible pour le moment.');
+          if (answer.body.wave_url) {
+            window.location.href = answer.body.wave_url;
+            return;
+          }
+          const pin = answer.body.device && answer.body.device.pin_code;
+          result.textContent =
+            'Demande enregistrée : payez ' +
+            chosen.price +
+            " CFA à l'agent" +
+            (pin ? ' en donnant le code ' + pin : '') +
+            '. Cette page vous connectera dès que ce sera fait.';
+          watchAccess();
+        });
       })
-      .catch(function () {
-        result.textContent = 'Achat impossible pour le moment.';
+      .catch(function (error) {
+        result.textContent = error.message || 'Achat impossible pour le moment.';
       });
   }
   byId('buy-wave').addEventListener('click', function () {
@@ -284,4 +343,29 @@
   byId('buy-cash').addEventListener('click', function () {
     buy('cash');
   });
+
+  /* After a purchase (cash sold by the agent, or Wave paid), the device's login comes from the platform. */
+  let watching = null;
+  function checkAccess() {
+    const purchase = savedPurchase();
+    if (!purchase) return;
+    portalRequest('GET', '/devices/' + purchase.id, undefined, purchase.token)
+      .then(function (answer) {
+        if (answer.status === 404) savePurchase(null);
+        if (answer.ok && answer.body.login) {
+          window.clearInterval(watching);
+          savePurchase(null);
+          routerLogin(answer.body.login.username, answer.body.login.password);
+        }
+      })
+      .catch(function () {
+        /* tried again at the next tick */
+      });
+  }
+  function watchAccess() {
+    if (watching) return;
+    checkAccess();
+    watching = window.setInterval(checkAccess, 5000);
+  }
+  if (savedPurchase()) watchAccess();
 })();

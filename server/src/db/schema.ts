@@ -82,6 +82,8 @@ export interface RoutersTable {
   updated_at: string;
   /** set when the operator deletes the router: it is gone from every read, its money stays */
   deleted_at: string | null;
+  /** the captive portal's key for this router's public portal API; made on first use */
+  portal_key: string | null;
 }
 
 export interface RouterSubscriptionsTable {
@@ -145,6 +147,16 @@ export interface CustomersTable {
   expires_at: string | null;
   created_at: string;
   updated_at: string;
+  /** the customer's own VIP code, when VIP access was given by code */
+  vip_code: string | null;
+  /** length of the access sold, in minutes */
+  duration_minutes: number | null;
+  /** sha256 (hex) of the secret the captive portal holds for this device */
+  portal_token_hash: string | null;
+  /** the Wave checkout opened for this device from the portal */
+  checkout_session_id: number | null;
+  /** 0 while the router has not yet been given the access granted here */
+  access_synced: Generated<Flag>;
 }
 
 export interface PackagesTable {
@@ -314,13 +326,6 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
-/** the key a router's captive-portal pages use on the platform's public portal routes */
-export interface RouterPortalKeysTable {
-  router_id: number;
-  portal_key: string;
-  created_at: string;
-}
-
 /** a device remembered after a voucher sign-in on the captive portal */
 export interface PortalDevicesTable {
   id: Generated<number>;
@@ -359,7 +364,6 @@ export interface Database {
   voucher_cards: VoucherCardsTable;
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
-  router_portal_keys: RouterPortalKeysTable;
   portal_devices: PortalDevicesTable;
 }
 

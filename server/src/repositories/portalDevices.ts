@@ -1,45 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { type Database, nowIso, type PortalDevice, type RouterRow } from '../db/schema';
+import { type Database, nowIso, type PortalDevice } from '../db/schema';
 import { hashToken } from './tokens';
 
 type Db = Kysely<Database>;
-
-/** The public key of a router's portal pages, made on first use. */
-export async function portalKeyOf(db: Db, routerId: number): Promise<string> {
-  const existing = await db
-    .selectFrom('router_portal_keys')
-    .select('portal_key')
-    .where('router_id', '=', routerId)
-    .executeTakeFirst();
-  if (existing) return existing.portal_key;
-  await db
-    .insertInto('router_portal_keys')
-    .values({
-      router_id: routerId,
-      portal_key: randomBytes(18).toString('base64url'),
-      created_at: nowIso(),
-    })
-    .onConflict((oc) => oc.column('router_id').doNothing())
-    .execute();
-  const made = await db
-    .selectFrom('router_portal_keys')
-    .select('portal_key')
-    .where('router_id', '=', routerId)
-    .executeTakeFirstOrThrow();
-  return made.portal_key;
-}
-
-/** The live router behind a portal key. */
-export async function routerOfPortalKey(db: Db, portalKey: string): Promise<RouterRow | undefined> {
-  return db
-    .selectFrom('router_portal_keys')
-    .innerJoin('routers', 'routers.id', 'router_portal_keys.router_id')
-    .selectAll('routers')
-    .where('router_portal_keys.portal_key', '=', portalKey)
-    .where('routers.deleted_at', 'is', null)
-    .executeTakeFirst();
-}
 
 /** A device id is kept like a bearer token: its sha256 only. */
 const hashDeviceId = hashToken;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
 import { fleetContextOf } from '../services/fleet';
 import { badRequest } from '../errors';
-import { portalKeyOf } from '../repositories/portalDevices';
+import { portalKeyOf } from '../services/portal';
 import {
   deleteFile,
   deleteScope,

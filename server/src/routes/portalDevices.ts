@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, notFound } from '../errors';
-import {
-  findDevice,
-  rememberDevice,
-  routerOfPortalKey,
-  touchDevice,
-} from '../repositories/portalDevices';
+import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
+import { findRouterByPortalKey } from '../repositories/routers';
 
 interface KeyParams {
   portalKey: string;
@@ -63,7 +59,7 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
   app.options('/:portalKey/*', async (_request, reply) => reply.status(204).send());
 
   async function routerOf(params: KeyParams) {
-    const router = await routerOfPortalKey(app.db, params.portalKey);
+    const router = await findRouterByPortalKey(app.db, params.portalKey);
     if (!router) throw notFound('Portail inconnu.');
     return router;
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
-import { routerOfPortalKey } from '../repositories/portalDevices';
+import { findRouterByPortalKey } from '../repositories/routers';
 import { isTemplatePath } from '../services/portalFiles';
 import {
   contentTypeOf,
@@ -37,7 +37,7 @@ export async function portalTemplateRoutes(app: FastifyInstance) {
 
   async function resolve(params: FileParams) {
     const file = params['*'];
-    const router = await routerOfPortalKey(app.db, params.portalKey);
+    const router = await findRouterByPortalKey(app.db, params.portalKey);
     if (!router || !isTemplatePath(file)) throw notFound('Fichier introuvable.');
     return { file, router };
   }

@@ -1,4 +1,9 @@
+import type { RouterRow } from '../db/schema';
 import { badRequest } from '../errors';
+import { isRouterOsError } from '../routeros/errors';
+import type { RouterTarget } from '../routeros/gateway';
+import { liveTargetOf, type SalesContext } from './customerAccess';
+import type { RouterCommands } from './routerCommands';
 import { type Row, type RouterSession, isTrue } from './routerLink';
 import { checkDuration, checkName, checkRateLimit, checkSharedUsers } from './routerValues';
 
@@ -30,9 +35,30 @@ export function presentProfile(row: Row): HotspotProfile {
   };
 }
 
-/** The router's hotspot user profiles, read live. */
+/** The router's hotspot user profiles, read live, in the router's order. */
 export async function listProfiles(router: RouterSession): Promise<HotspotProfile[]> {
   return (await router.print(PROFILES)).map(presentProfile);
+}
+
+/** The same list through the fleet's commands (customers and packages read it this way). */
+export async function listHotspotProfiles(
+  commands: RouterCommands,
+  target: RouterTarget,
+): Promise<HotspotProfile[]> {
+  const rows = await commands.run(target, [`${PROFILES}/print`]);
+  return rows.filter((row) => (row.name ?? '') !== '').map(presentProfile);
+}
+
+/** The profile names for the pickers of packages and VIP settings; none while the router is silent. */
+export async function profileNamesOf(sales: SalesContext, router: RouterRow): Promise<string[]> {
+  const target = liveTargetOf(sales, router);
+  if (!target) return [];
+  try {
+    return (await listHotspotProfiles(sales.commands, target)).map((profile) => profile.name);
+  } catch (error) {
+    if (isRouterOsError(error)) return [];
+    throw error;
+  }
 }
 
 export interface ProfileInput {

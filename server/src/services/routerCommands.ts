@@ -197,7 +197,7 @@ export class RouterCommands {
   }
 
   /** Every failure comes out as a RouterOsError, a sentence refused before sending included. */
-  private async run(target: RouterTarget, words: string[]): Promise<Row[]> {
+  async run(target: RouterTarget, words: string[]): Promise<Row[]> {
     try {
       return await this.gateway.run(target, words);
     } catch (error) {
@@ -208,7 +208,7 @@ export class RouterCommands {
     }
   }
 
-  private async removeRows(target: RouterTarget, command: string, rows: Row[]): Promise<number> {
+  async removeRows(target: RouterTarget, command: string, rows: Row[]): Promise<number> {
     let removed = 0;
     for (const row of rows) {
       const id = row['.id'];

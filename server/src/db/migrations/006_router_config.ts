@@ -6,23 +6,14 @@ type AnyDb = Kysely<any>;
 const notNull = (col: ColumnDefinitionBuilder) => col.notNull();
 
 /*
- * The captive portal's side of a router: the key its portal pages use to reach the platform, and
- * the devices remembered after a voucher sign-in (only a hash of each device's id is kept).
+ * The devices the captive portal remembers after a voucher sign-in (only a hash of each device's
+ * id is kept), so that the device signs in again with one tap until an agent resets it.
  */
 export async function up(db: AnyDb): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const idType = pg ? 'serial' : 'integer';
   const id = (col: ColumnDefinitionBuilder) =>
     pg ? col.primaryKey() : col.primaryKey().autoIncrement();
-
-  await db.schema
-    .createTable('router_portal_keys')
-    .addColumn('router_id', 'integer', (col) =>
-      col.primaryKey().references('routers.id').onDelete('cascade'),
-    )
-    .addColumn('portal_key', 'text', (col) => col.notNull().unique())
-    .addColumn('created_at', 'text', notNull)
-    .execute();
 
   await db.schema
     .createTable('portal_devices')
@@ -49,5 +40,4 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropTable('portal_devices').execute();
-  await db.schema.dropTable('router_portal_keys').execute();
 }
