@@ -6,6 +6,7 @@ import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
 import type { SecretBox } from '../security/secretBox';
+import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
 const DAY_MS = 24 * 3600 * 1000;
@@ -148,6 +149,13 @@ export async function seedDemo(
         .returning(['id', 'name'])
         .executeTakeFirstOrThrow();
       routers.push(router);
+      await seedVouchers(trx, {
+        routerId: router.id,
+        routerIndex,
+        operatorId: operator.id,
+        agentId: demoRouter.agent ? agent.id : null,
+        now,
+      });
 
       await trx
         .insertInto('router_subscriptions')
