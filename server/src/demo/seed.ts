@@ -5,6 +5,7 @@ import type { CustomerStatus, Database, PackageFamily, PaymentMethod } from '../
 import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
+import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
 import { seedVouchers } from './seedVouchers';
 
@@ -289,6 +290,7 @@ export async function seedDemo(
       .where('id', '=', operator.id)
       .execute();
     await setPlatformSetting(trx, 'payments_enabled', true);
+    await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
