@@ -6,6 +6,7 @@ import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
 import type { SecretBox } from '../security/secretBox';
+import { seedMoney } from './seedMoney';
 
 const COUNTRY = '+221';
 const DAY_MS = 24 * 3600 * 1000;
@@ -281,6 +282,13 @@ export async function seedDemo(
       .where('id', '=', operator.id)
       .execute();
     await setPlatformSetting(trx, 'payments_enabled', true);
+    await seedMoney(trx, {
+      operatorId: operator.id,
+      operatorPhone: demo.operatorPhone,
+      agentId: agent.id,
+      routers,
+      now,
+    });
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
