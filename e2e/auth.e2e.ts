@@ -91,3 +91,34 @@ test('registration shows its validation errors', async () => {
   await text(page, 'Se connecter').click();
   await shown(page.getByText('Bon retour')).waitFor();
 });
+
+test("the server's own reason shows for a refused registration and for too many sign-ins", async () => {
+  const { page } = session;
+  await text(page, 'Créer un compte').click();
+  await page.getByText('Chargement des pays...').waitFor({ state: 'detached' });
+  const field = (placeholder: string) => shown(page.getByPlaceholder(placeholder, { exact: true }));
+  await field('Nom complet').fill('Awa Diop');
+  await field('Téléphone').fill('781112244');
+  await field('Mot de passe').fill('aaaaaaaaaa');
+  await field('Confirmer le mot de passe').fill('aaaaaaaaaa');
+  await text(page, 'Créer le compte et se connecter').click();
+  await text(page, 'Ce mot de passe est trop facile à deviner.').waitFor();
+  await text(page, 'Se connecter').click();
+  await shown(page.getByText('Bon retour')).waitFor();
+
+  // Spend one phone's budget of failed sign-ins, then try once more from the screen.
+  const phone = '709999999';
+  for (let attempt = 0; attempt < 25; attempt += 1) {
+    const response = await page.request.post('/api/auth/login', {
+      data: { phone, password: `wrong-${attempt}`, wave_country_code: '+221' },
+    });
+    if (response.status() === 429) break;
+    assert.equal(response.status(), 401);
+  }
+  await field('Téléphone').fill(phone);
+  await field('Mot de passe').fill('still-wrong');
+  await text(page, 'Se connecter').click();
+  await shown(page.getByText(/^Trop de tentatives de connexion\. Réessayez /)).waitFor();
+  assert.equal(await text(page, 'Identifiants incorrects.').count(), 0);
+  await saveScreenshot(page, 'sign-in-too-many-attempts');
+});

@@ -239,3 +239,38 @@ test('the router form loads a router, refuses a blank name and saves the new one
   assert.equal(stored.port, medina.port);
   fleet.assertNoFailures();
 });
+
+test('a deep-linked new-router form, once saved, gives way to the list: back never shows it again', async () => {
+  const { page } = fleet;
+  await fleet.untilApiQuiet();
+  await page.goto('/router-form');
+  await text(page, 'Ajouter un routeur MikroTik Route').waitFor();
+  await shown(page.getByPlaceholder('Ex: Routeur Boutique 1')).fill('Hotspot Ngor');
+  await shown(page.getByPlaceholder('Exemple : hotspot.monreseau.sn ou 10.10.10.20')).fill(
+    '127.0.0.1',
+  );
+  await shown(page.getByPlaceholder('Ex: admin')).fill('admin');
+  await shown(page.getByPlaceholder('Mot de passe')).fill('api-secret');
+
+  // The platform asks for the router subscription first: the form opens its checkout page.
+  await payOnWaveCheckout(page, async () => {
+    await text(page, 'Enregistrer').click();
+  });
+  await shown(page.getByText(/اشتراك الراوتر/)).waitFor();
+  await text(page, 'Enregistrer').click();
+  await routerCard(page, 'Hotspot Ngor').waitFor();
+  await text(page, 'Routeurs').waitFor();
+
+  await fleet.untilApiQuiet();
+  await page.goBack();
+  const formTitle = page.getByText('Ajouter un routeur MikroTik Route', { exact: true });
+  await shown(page.getByText('Routeurs', { exact: true }).or(formTitle))
+    .first()
+    .waitFor();
+  assert.equal(await shown(formTitle).count(), 0, 'back returned to the sent form');
+  await text(page, 'Chargement...').waitFor({ state: 'detached' });
+  assert.equal(await shown(page.getByPlaceholder('Ex: Routeur Boutique 1')).count(), 0);
+  const added = (await fleetOf(page)).filter((router) => router.name === 'Hotspot Ngor');
+  assert.equal(added.length, 1);
+  fleet.assertNoFailures();
+});

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import {
   openBrowser,
@@ -164,6 +164,32 @@ export function watchApiFailures(page: Page): string[] {
 }
 
 /**
+ * Follows the platform API requests of a page; the function returned resolves once none has been
+ * in flight for `quietMs`, so that a test can leave the page without cutting a request short.
+ */
+export function trackApiRequests(page: Page): (quietMs?: number) => Promise<void> {
+  const inFlight = new Set<Request>();
+  let lastChange = Date.now();
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/')) return;
+    inFlight.add(request);
+    lastChange = Date.now();
+  });
+  const ended = (request: Request) => {
+    if (inFlight.delete(request)) lastChange = Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return async (quietMs = 500) => {
+    const deadline = Date.now() + 30_000;
+    while (inFlight.size > 0 || Date.now() - lastChange < quietMs) {
+      if (Date.now() > deadline) throw new Error(`${inFlight.size} API requests still running`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+}
+
+/**
  * Runs `start`, which makes the app open a Wave checkout page (in a new tab, or in place of the
  * app), presses its pay button and returns once the payment went through and the page is back
  * on the platform; a checkout tab is closed, the app's own tab is sent back to the app.
@@ -234,6 +260,8 @@ export interface SignedInFleet {
   readonly platform: Platform;
   readonly page: Page;
   readonly dialogs: Dialogs;
+  /** Resolves once the page has sent no API request for a moment (before leaving the page). */
+  untilApiQuiet(): Promise<void>;
   /** No API answer failed and no dialog showed that a test did not expect. */
   assertNoFailures(): void;
 }
@@ -244,6 +272,7 @@ export function signedInFleet(account: DemoAccount): SignedInFleet {
   let session: BrowserSession | undefined;
   let dialogs: Dialogs | undefined;
   let apiFailures: string[] = [];
+  let untilApiQuiet: (() => Promise<void>) | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the browser session is not started');
     return value;
@@ -254,6 +283,7 @@ export function signedInFleet(account: DemoAccount): SignedInFleet {
     session = await openBrowser(platform.baseUrl);
     dialogs = new Dialogs(session.page);
     apiFailures = watchApiFailures(session.page);
+    untilApiQuiet = trackApiRequests(session.page);
     await signIn(session.page, account);
   });
   after(async () => {
@@ -270,6 +300,9 @@ export function signedInFleet(account: DemoAccount): SignedInFleet {
     },
     get dialogs() {
       return ready(dialogs);
+    },
+    untilApiQuiet() {
+      return ready(untilApiQuiet)();
     },
     assertNoFailures() {
       assert.deepEqual(apiFailures, [], 'the platform answered with errors');

@@ -17,18 +17,38 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+function debianPackageInstalled(name) {
+  return spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0;
+}
+
+/** The colour emoji font, so that the browser tests' screenshots show emoji, not empty boxes. */
+const EMOJI_FONT_PACKAGE = 'fonts-noto-color-emoji';
+
 export function ensureChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return;
-  if (onPath('chromium') || onPath('chromium-browser')) return;
+  const chromiumFound =
+    (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) ||
+    onPath('chromium') ||
+    onPath('chromium-browser');
+  // Only Debian's package manager can bring the font; elsewhere it is the machine's business.
+  const fontMissing = onPath('dpkg') && !debianPackageInstalled(EMOJI_FONT_PACKAGE);
+  const packages = [
+    ...(chromiumFound ? [] : ['chromium']),
+    ...(fontMissing ? [EMOJI_FONT_PACKAGE] : []),
+  ];
+  if (packages.length === 0) return;
   if (process.getuid?.() !== 0) {
-    throw new Error(
-      'Chromium is needed for the browser tests: install it (apt-get install chromium) or set CHROMIUM_PATH',
-    );
+    if (!chromiumFound) {
+      throw new Error(
+        'Chromium is needed for the browser tests: install it (apt-get install chromium) or set CHROMIUM_PATH',
+      );
+    }
+    console.log(`screenshots will show emoji as boxes: install ${EMOJI_FONT_PACKAGE}`);
+    return;
   }
-  console.log('installing chromium (apt-get)');
+  console.log(`installing ${packages.join(' and ')} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }
 
 export function buildWeb() {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import AjvCompiler, {
   type Options as AjvOptions,
   type ValidatorFactory,
@@ -17,13 +19,24 @@ import type { Kysely } from 'kysely';
 import type { ServerConfig } from './config';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
-import type { RouterGateway } from './routeros';
+import { RefusalLog } from './http/refusals';
+import { RouterGateway } from './routeros';
+import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
+import { customerRoutes } from './routes/customers';
 import { moneyRoutes } from './routes/money';
+import { packageRoutes } from './routes/packages';
+import { portalRoutes } from './routes/portal';
+import { profileRoutes } from './routes/profiles';
+import { qrCardRoutes } from './routes/qr-cards';
+import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
+import { vipRoutes } from './routes/vip';
 import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
+import type { SalesContext } from './services/customerAccess';
+import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import { SystemVpnDriver } from './systemVpn/driver';
 import type { WaveGateway, WavePayoutGateway } from './wave';
@@ -44,7 +57,7 @@ declare module 'fastify' {
 export interface BuildAppOptions {
   config: ServerConfig;
   db: Kysely<Database>;
-  /** connections to the routers; the router routes make their own when absent */
+  /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
   wave?: WaveGateway;
   wavePayouts?: WavePayoutGateway;
@@ -75,6 +88,37 @@ const CLIENT_ERROR_MESSAGES: Record<number, string> = {
   429: 'Trop de tentatives. Réessayez dans quelques minutes.',
   431: 'En-têtes trop volumineux.',
 };
+
+/** Errors the framework raises before a route is found. */
+const FRAMEWORK_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'Adresse de la requête invalide (encodage incorrect).',
+  FST_ERR_MAX_PARAM_LENGTH: 'Adresse trop longue.',
+};
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, CLIENT_ERROR_MESSAGES[408]];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, CLIENT_ERROR_MESSAGES[431]];
+  return [400, CLIENT_ERROR_MESSAGES[400]];
+}
+
+/**
+ * A connection whose request never became one (too slow, headers too large, not HTTP) gets the
+ * same `{message}` answer as every other refusal, and is counted rather than logged alone.
+ */
+function answerClientError(refusals: RefusalLog, error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorAnswer(error.code);
+  refusals.count(`${status} client`);
+  if (socket.writable) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 interface ValidationIssue {
   keyword: string;
@@ -136,6 +180,10 @@ function sendError(
       .send({ ...error.body, message: error.message });
   }
   const fastifyError = error as FastifyError;
+  const frameworkMessage = FRAMEWORK_ERROR_MESSAGES[fastifyError.code ?? ''];
+  if (frameworkMessage) {
+    return reply.status(fastifyError.statusCode ?? 400).send({ message: frameworkMessage });
+  }
   if (fastifyError.validation) {
     return reply.status(400).send({ message: validationMessage(fastifyError) });
   }
@@ -190,6 +238,7 @@ const buildValidator: ValidatorFactory = (externalSchemas, options) => {
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
+  const refusals = new RefusalLog();
   const app = Fastify({
     logger:
       options.logger === false
@@ -203,6 +252,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node looks for overdue requests this often; the default (30 s) would let them linger.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, config.headersTimeoutMs / 4)),
+    },
+    frameworkErrors: (error, request, reply) => sendError(request, reply, error),
+    clientErrorHandler: (error, socket) => answerClientError(refusals, error, socket),
     return503OnClosing: true,
     schemaController: {
       compilersFactory: { buildValidator },
@@ -230,7 +288,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     parseJson(request, text, done);
   });
 
+  refusals.attach(app.log);
+  app.addHook('onClose', async () => refusals.stop());
+
   app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode === 429) {
+      refusals.count(`429 ${request.routeOptions.url ?? 'unmatched'}`);
+      return;
+    }
     request.log.info(
       {
         method: request.method,
@@ -249,17 +314,40 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     errorResponseBuilder: () => new HttpError(429, CLIENT_ERROR_MESSAGES[429]),
   });
 
+  // One pool of router connections for every area; made (and closed) here when none is given.
+  const routerGateway =
+    options.routerGateway ??
+    new RouterGateway({
+      resolveAddress: routerAddressResolver({ allowLoopback: config.routerAllowLoopback }),
+    });
+  if (!options.routerGateway) app.addHook('onClose', async () => routerGateway.close());
+  const sales: SalesContext = {
+    db,
+    config,
+    secretBox: app.secretBox,
+    commands: new RouterCommands(routerGateway),
+    wave: app.wave,
+    hotspotSyncedAt: new Map(),
+  };
+
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(routerRoutes, { prefix: '/routers', gateway: options.routerGateway });
+      await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
+      await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(moneyRoutes, { prefix: '/routers' });
+      await api.register(customerRoutes, { prefix: '/routers', sales });
+      await api.register(packageRoutes, { prefix: '/routers', sales });
+      await api.register(vipRoutes, { prefix: '/routers', sales });
+      await api.register(reportRoutes, { prefix: '/routers', sales });
+      await api.register(profileRoutes, { prefix: '/profiles', sales });
+      await api.register(portalRoutes, { prefix: '/portal', sales });
       await api.register(superadminRoutes, {
         prefix: '/superadmin',
         systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),
       });
       await api.register(walletRoutes, { prefix: '/wallet' });
-      await api.register(waveWebhookRoutes, { prefix: '/wave' });
+      await api.register(waveWebhookRoutes, { prefix: '/wave', sales });
     },
     { prefix: '/api' },
   );

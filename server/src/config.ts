@@ -17,6 +17,15 @@ export interface DemoConfig {
   wavePort: number;
 }
 
+export interface VoucherConfig {
+  /** a recharge must stay below this many CFA */
+  rechargeMax: number;
+  /** hotspot user profile of a new card */
+  profile: string;
+  /** access time of a new card, in minutes */
+  durationMinutes: number;
+}
+
 export interface SystemVpnConfig {
   /** host name or address of the platform's VPN host; empty: the VPN screen reports it missing */
   host: string;
@@ -55,6 +64,15 @@ export interface ServerConfig {
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
   trustProxy: boolean;
   logLevel: string;
+  /** the whole request (headers and body) must arrive within this, in ms */
+  requestTimeoutMs: number;
+  /** the request headers must arrive within this, in ms */
+  headersTimeoutMs: number;
+  /** an idle kept-alive connection is closed after this, in ms */
+  keepAliveTimeoutMs: number;
+  /** a session token unused for this many days stops working */
+  tokenIdleDays: number;
+  vouchers: VoucherConfig;
   /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
   moneyJobsIntervalSeconds: number;
   systemVpn: SystemVpnConfig;
@@ -92,6 +110,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
 }
 
+function timeouts(env: Env) {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const keepAliveTimeoutMs = integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000);
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -127,6 +155,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    ...timeouts(env),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
+    vouchers: {
+      rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
+      profile: text(env, 'VOUCHER_PROFILE', 'default'),
+      durationMinutes: integer(env, 'VOUCHER_DURATION_MINUTES', 1440, 1, 525_600),
+    },
     moneyJobsIntervalSeconds: integer(env, 'MONEY_JOBS_INTERVAL_SECONDS', 60, 0, 86_400),
     systemVpn: {
       host: text(env, 'SYSTEM_VPN_HOST', ''),

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config';
+import { hashToken } from '../src/repositories/tokens';
 import { LOGIN_FAILED_MESSAGE, PHONE_TAKEN_MESSAGE } from '../src/routes/auth';
 import { createTestApp, TEST_PASSWORDS, TEST_PHONES, type TestApp } from './helpers/testApp';
 
@@ -325,6 +327,39 @@ describe('tokens', () => {
     });
     assert.equal(out.statusCode, 200);
     assert.equal((await me(token)).statusCode, 401);
+  });
+
+  const idleCases: [string, number, number, 'kept' | 'touched' | 'removed'][] = [
+    ['used half an hour ago', 30 * 60_000, 200, 'kept'],
+    ['last used 89 days ago', 89 * 86_400_000, 200, 'touched'],
+    ['unused for 91 days', 91 * 86_400_000, 401, 'removed'],
+  ];
+  for (const [label, idleMs, status, after] of idleCases) {
+    test(`a token ${label} answers ${status}; its last use is ${after}`, async () => {
+      const { token } = await t.addAccount({ phone: `7711${String(idleMs).slice(0, 5)}` });
+      const lastUsed = new Date(Date.now() - idleMs).toISOString();
+      const tokenRow = () =>
+        t.db
+          .selectFrom('auth_tokens')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst();
+      await t.db
+        .updateTable('auth_tokens')
+        .set({ last_used_at: lastUsed })
+        .where('token_hash', '=', hashToken(token))
+        .execute();
+      assert.equal((await me(token)).statusCode, status);
+      const row = await tokenRow();
+      if (after === 'removed') assert.equal(row, undefined);
+      if (after === 'kept') assert.equal(row?.last_used_at, lastUsed);
+      if (after === 'touched') assert.ok(Date.parse(row!.last_used_at) > Date.now() - 60_000);
+    });
+  }
+
+  test('the idle expiry is a setting of 90 days by default', () => {
+    assert.equal(loadConfig({}).tokenIdleDays, 90);
+    assert.equal(loadConfig({ TOKEN_IDLE_DAYS: '7' }).tokenIdleDays, 7);
   });
 
   test('tokens are stored hashed', async () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app';
@@ -13,6 +12,7 @@ import {
   testConfig,
   type TestApp,
 } from './helpers/testApp';
+import { captureLog } from './helpers/logCapture';
 import { createTestDb } from './helpers/testDb';
 
 let t: TestApp;
@@ -300,17 +300,11 @@ describe('web build', () => {
 
 describe('logging', () => {
   test('request logs carry neither bodies, tokens, passwords nor query strings', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const log = captureLog();
     const app = await buildApp({
       config: { ...t.config, logLevel: 'info' },
       db: t.db,
-      logStream: stream,
+      logStream: log.stream,
     });
     await app.ready();
     const loginRes = await app.inject({
@@ -331,7 +325,7 @@ describe('logging', () => {
       headers: json,
     });
     await app.close();
-    const output = lines.join('');
+    const output = log.text();
     assert.match(output, /"route":"\/api\/auth\/login"/);
     assert.match(output, /"status":200/);
     for (const secret of [

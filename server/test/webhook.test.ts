@@ -236,8 +236,9 @@ describe('POST /api/wave/webhook: renewals', () => {
     assert.equal(paid.json().outcome, 'granted', 'the page can still be paid after a failed try');
   });
 
-  test('a customer checkout’s event is left to the customer side, not recorded as handled', async () => {
+  test('a customer checkout’s event goes to the customer side: its payment is recorded once, nothing renewed', async () => {
     const routerId = await f.addRouter();
+    const before = await expiry(routerId);
     const now = new Date().toISOString();
     const checkout = await f.db
       .insertInto('checkout_sessions')
@@ -254,13 +255,16 @@ describe('POST /api/wave/webhook: renewals', () => {
       .executeTakeFirstOrThrow();
     const body = completedWaveEvent(checkout, { id: 'EV_customer_1' });
     const res = await f.deliverWave(body);
-    assert.equal(res.json().outcome, 'not_router_payment');
-    const recorded = await f.db
-      .selectFrom('webhook_events')
-      .select('event_id')
-      .where('event_id', '=', 'EV_customer_1')
-      .executeTakeFirst();
-    assert.equal(recorded, undefined);
+    // No device behind this checkout: the money is recorded for the router, no access is given.
+    assert.equal(res.json().outcome, 'device_gone');
+    assert.equal((await f.deliverWave(body)).json().outcome, 'duplicate');
+    const payments = await f.db
+      .selectFrom('payments')
+      .select(['amount', 'method'])
+      .where('router_id', '=', routerId)
+      .execute();
+    assert.deepEqual(payments, [{ amount: 300, method: 'wave' }]);
+    assert.equal(await expiry(routerId), before);
   });
 
   test('an unknown reference grants nothing', async () => {

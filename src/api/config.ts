@@ -3,6 +3,11 @@ import { Platform } from 'react-native';
 
 export const REQUEST_TIMEOUT_MS = 25000;
 
+/**
+ * Only a native development bundle can go without the setting (a platform on the machine the
+ * phone is tunnelled to); a native release is not bundled without an https origin
+ * (`platformOriginRule`, checked by the Metro configuration).
+ */
 const NATIVE_DEFAULT_ORIGIN = 'http://127.0.0.1:8080';
 
 /** Build setting first; the web build served by the platform itself talks to its own origin. */

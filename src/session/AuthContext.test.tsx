@@ -119,6 +119,32 @@ describe('signIn', () => {
     expect(await authorizationSentNow()).toBeUndefined();
   });
 
+  it.each<[string, FakeReply, string | undefined]>([
+    [
+      '429 with a message',
+      { status: 429, body: { message: 'Trop de tentatives.' } },
+      'Trop de tentatives.',
+    ],
+    ['429 without one', { status: 429, body: {} }, undefined],
+    ['422 with a message', { status: 422, body: { message: 'Téléphone requis' } }, undefined],
+    ['401 with a message', { status: 401, body: { message: 'Identifiants invalides' } }, undefined],
+  ])(
+    'a sign-in answered %s carries the server text only for too many attempts',
+    async (_label, reply, told) => {
+      backend.on('post', '/auth/login', reply);
+      const session = await mountSession();
+      const outcome = await outcomeOf(() => session.current.signIn(CREDENTIALS));
+      expect(outcome).toEqual({
+        ok: false,
+        message: 'LOGIN_FAILED',
+        code: 'LOGIN_FAILED',
+        serverMessage: told,
+      });
+      // A refusal is not a transient failure of a read: sign-in is never sent twice.
+      expect(backend.requestsTo('post', '/auth/login')).toHaveLength(1);
+    },
+  );
+
   it('reports a failed store write as LOGIN_FAILED while the session stays in force', async () => {
     backend.on('post', '/auth/login', { status: 200, body: { token: 'tok-w', user: awa } });
     memorySecureStore.setItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
@@ -159,6 +185,31 @@ describe('signUp', () => {
     expect(session.current.token).toBeNull();
     expect(backend.requestsTo('post', '/auth/register')).toHaveLength(1);
   });
+
+  it.each<[string, FakeReply, string, string | undefined]>([
+    [
+      '422',
+      { status: 422, body: { message: 'Nom obligatoire' } },
+      'REGISTER_FAILED',
+      'Nom obligatoire',
+    ],
+    [
+      '429',
+      { status: 429, body: { message: 'Trop de comptes' } },
+      'REGISTER_FAILED',
+      'Trop de comptes',
+    ],
+    ['409', { status: 409, body: { message: 'exists' } }, 'REGISTER_CONFLICT', undefined],
+    ['500', { status: 500, body: { message: 'boom' } }, 'REGISTER_FAILED', undefined],
+  ])(
+    'a registration answered %s carries the server text only for 422 and 429',
+    async (_label, reply, code, told) => {
+      backend.on('post', '/auth/register', reply);
+      const session = await mountSession();
+      const outcome = await outcomeOf(() => session.current.signUp(input));
+      expect(outcome).toEqual({ ok: false, message: code, code, serverMessage: told });
+    },
+  );
 
   it('reports a failed store write as REGISTER_FAILED', async () => {
     backend.on('post', '/auth/register', { status: 201, body: { token: 'tok-r', user: awa } });

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { apiClient, ApiError, setAuthToken } from '../api/client';
+import { apiClient, ApiError, apiErrorMessage, setAuthToken } from '../api/client';
 import { readToken, removeToken, writeToken } from './tokenStore';
 import type { AuthFailureCode, AuthResult, PlatformUser, SignInInput, SignUpInput } from './types';
 
@@ -31,8 +31,22 @@ type SessionAnswer = { token?: unknown; user?: PlatformUser | null } | null | un
 
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
-function failure(code: AuthFailureCode): AuthResult {
-  return { ok: false, message: code, code };
+function failure(code: AuthFailureCode, serverMessage?: string): AuthResult {
+  return serverMessage
+    ? { ok: false, message: code, code, serverMessage }
+    : { ok: false, message: code, code };
+}
+
+/** A sign-in refused for too many attempts tells the user when to try again. */
+const SIGN_IN_TOLD_STATUSES = [429];
+/** A registration also tells which value the server refused. */
+const SIGN_UP_TOLD_STATUSES = [422, 429];
+
+/** The server's text of a refusal with one of these statuses; none for other failures. */
+function toldReason(error: unknown, statuses: readonly number[]): string | undefined {
+  if (!(error instanceof ApiError) || error.status === undefined) return undefined;
+  if (!statuses.includes(error.status)) return undefined;
+  return apiErrorMessage(error, '') || undefined;
 }
 
 class MissingTokenError extends Error {}
@@ -95,7 +109,7 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
     async (
       path: string,
       body: SignInInput | SignUpInput,
-      failureCode: (error: unknown) => AuthFailureCode,
+      failureOf: (error: unknown) => AuthResult,
     ) => {
       setIsLoading(true);
       try {
@@ -111,7 +125,7 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
         await AsyncStorage.setItem(USER_KEY, JSON.stringify(newUser));
         return { ok: true } as const;
       } catch (error) {
-        return failure(failureCode(error));
+        return failureOf(error);
       } finally {
         setIsLoading(false);
       }
@@ -128,7 +142,7 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
           password: input.password,
           wave_country_code: input.wave_country_code,
         },
-        () => 'LOGIN_FAILED',
+        (error) => failure('LOGIN_FAILED', toldReason(error, SIGN_IN_TOLD_STATUSES)),
       ),
     [startSession],
   );
@@ -145,8 +159,8 @@ export function AuthProvider({ children, initialSession }: AuthProviderProps) {
         },
         (error) =>
           error instanceof ApiError && error.status === 409
-            ? 'REGISTER_CONFLICT'
-            : 'REGISTER_FAILED',
+            ? failure('REGISTER_CONFLICT')
+            : failure('REGISTER_FAILED', toldReason(error, SIGN_UP_TOLD_STATUSES)),
       ),
     [startSession],
   );

@@ -12,9 +12,13 @@ export type PlatformUser = {
 
 export type AuthFailureCode = 'LOGIN_FAILED' | 'REGISTER_CONFLICT' | 'REGISTER_FAILED';
 
-/** `message` and `code` carry the same failure code. */
+/**
+ * `message` and `code` carry the same failure code; `serverMessage` is the server's own text for
+ * the refusals whose reason the user must read (too many attempts, a refused value).
+ */
 export type AuthResult =
-  { ok: true } | { ok: false; message: AuthFailureCode; code: AuthFailureCode };
+  | { ok: true }
+  | { ok: false; message: AuthFailureCode; code: AuthFailureCode; serverMessage?: string };
 
 export type SignInInput = { phone: string; password: string; wave_country_code: string };
 

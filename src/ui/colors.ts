@@ -17,7 +17,6 @@ export const colors = {
   sky: '#0EA5E9',
   red: '#EF4444',
   greenGlow: '#34D399',
-  redSoft: '#FCA5A5',
 } as const;
 
 export type ColorName = keyof typeof colors;

@@ -32,6 +32,32 @@ function hostParent(element: unknown): Node {
   return node;
 }
 
+describe('colors', () => {
+  it('has the seventeen names of the palette and no other', () => {
+    expect(Object.keys(colors).sort()).toEqual(
+      [
+        'amber',
+        'background',
+        'border',
+        'emerald',
+        'emeraldDark',
+        'fuchsia',
+        'fuchsiaDark',
+        'greenGlow',
+        'indigo',
+        'red',
+        'sky',
+        'surface',
+        'surfaceAlt',
+        'surfaceMuted',
+        'textMuted',
+        'textPrimary',
+        'textSecondary',
+      ].sort(),
+    );
+  });
+});
+
 describe('Screen', () => {
   it.each([
     [undefined, true],

@@ -57,7 +57,7 @@ export async function requireAuth(request: FastifyRequest): Promise<void> {
   const kept = sessions.get(key, stamp);
   let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
   if (!account) {
-    account = await findAccountByToken(db, token);
+    account = await findAccountByToken(db, token, request.server.config.tokenIdleDays);
     if (!account) throw unauthorized('Session expirée ou invalide.');
     sessions.set(key, stamp, { account, at: Date.now() });
   }

@@ -9,6 +9,8 @@ import {
 import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
 import * as openCheckouts from './migrations/003_open_checkouts';
+import * as customers from './migrations/004_customers';
+import * as voucherCards from './migrations/005_voucher_cards';
 import * as moneyAdmin from './migrations/007_money_admin';
 import type { Database } from './schema';
 
@@ -17,6 +19,8 @@ const migrations: Record<string, Migration> = {
   '001_initial': initial,
   '002_router_retirement': routerRetirement,
   '003_open_checkouts': openCheckouts,
+  '004_customers': customers,
+  '005_voucher_cards': voucherCards,
   '007_money_admin': moneyAdmin,
 };
 

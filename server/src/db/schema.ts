@@ -82,6 +82,8 @@ export interface RoutersTable {
   updated_at: string;
   /** set when the operator deletes the router: it is gone from every read, its money stays */
   deleted_at: string | null;
+  /** the captive portal's key for this router's public portal API; made on first use */
+  portal_key: string | null;
 }
 
 export interface RouterSubscriptionsTable {
@@ -145,6 +147,16 @@ export interface CustomersTable {
   expires_at: string | null;
   created_at: string;
   updated_at: string;
+  /** the customer's own VIP code, when VIP access was given by code */
+  vip_code: string | null;
+  /** length of the access sold, in minutes */
+  duration_minutes: number | null;
+  /** sha256 (hex) of the secret the captive portal holds for this device */
+  portal_token_hash: string | null;
+  /** the Wave checkout opened for this device from the portal */
+  checkout_session_id: number | null;
+  /** 0 while the router has not yet been given the access granted here */
+  access_synced: Generated<Flag>;
 }
 
 export interface PackagesTable {
@@ -275,16 +287,42 @@ export interface PaymentTotalsTable {
 }
 
 export type VoucherCardStatus = 'created' | 'activated';
+/** made by the platform in a batch, or a card that exists outside it entered by hand */
+export type VoucherCardOrigin = 'batch' | 'manual';
 
 export interface VoucherCardsTable {
   id: Generated<number>;
   router_id: number;
+  /** 10 digits, unique per router; also the card's hotspot user name */
   code: string;
+  /** 8 digits, unique per router; also the hotspot user's password */
   pin_code: string;
   phone: string | null;
   status: Generated<VoucherCardStatus>;
+  origin: Generated<VoucherCardOrigin>;
+  /** hotspot user profile and access time given on activation */
+  profile: Generated<string>;
+  duration_minutes: Generated<number>;
+  /** CFA put on the card by recharges */
+  balance: Generated<number>;
+  /** PNG of the code's QR image, base64 */
+  qr_png_b64: string | null;
   customer_id: number | null;
+  activated_by_account_id: number | null;
   activated_at: string | null;
+  created_at: string;
+}
+
+/** the first answer of a request that must act once, by the caller's key */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  idempotency_key: string;
+  /** hash of the route, router and fields the key was first used with */
+  fingerprint: string;
+  state: Generated<'running' | 'done'>;
+  status_code: number | null;
+  /** the JSON answer sent */
+  response: string | null;
   created_at: string;
 }
 
@@ -311,6 +349,7 @@ export interface Database {
   cash_withdrawal_keys: CashWithdrawalKeysTable;
   payment_totals: PaymentTotalsTable;
   voucher_cards: VoucherCardsTable;
+  idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
 }
 

@@ -10,6 +10,9 @@ export interface NewCheckout {
   routerId: number | null;
   amount: number;
   clientReference: string;
+  /** a customer's purchase: the device and the package it pays for */
+  customerId?: number;
+  packageId?: number;
 }
 
 export async function attachWaveSession(
@@ -51,6 +54,8 @@ export async function claimOpenCheckout(
       account_id: input.accountId,
       router_id: input.routerId,
       amount: input.amount,
+      customer_id: input.customerId ?? null,
+      package_id: input.packageId ?? null,
       currency: 'XOF',
       client_reference: input.clientReference,
       status: 'pending',

@@ -71,6 +71,16 @@ export async function findRouterWithSubscription(
   return findFleetRouter(db, { kind: 'all' }, routerId);
 }
 
+/** The router in service whose captive portal holds this key. */
+export async function findRouterByPortalKey(
+  db: Db,
+  portalKey: string,
+): Promise<RouterWithSubscription | undefined> {
+  return withSubscription(db, { kind: 'all' })
+    .where('routers.portal_key', '=', portalKey)
+    .executeTakeFirst();
+}
+
 export interface NewRouterInput {
   ownerAccountId: number;
   name: string;

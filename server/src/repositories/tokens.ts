@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Account, Database } from '../db/schema';
 import { nowIso } from '../db/schema';
 
-const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
+/** The last use is written at most this often: token checks stay reads. */
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+const DAY_MS = 86_400_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -25,9 +27,14 @@ export async function issueToken(db: Kysely<Database>, accountId: number): Promi
   return token;
 }
 
+/**
+ * The active account of a live token. A token unused for `idleDays` has expired: it is refused
+ * and removed, so a lost phone's session ends on its own.
+ */
 export async function findAccountByToken(
   db: Kysely<Database>,
   token: string,
+  idleDays: number,
 ): Promise<Account | undefined> {
   const tokenHash = hashToken(token);
   const row = await db
@@ -40,8 +47,12 @@ export async function findAccountByToken(
     .executeTakeFirst();
   if (!row) return undefined;
   const { token_id: tokenId, token_last_used_at: lastUsedAt, ...account } = row;
-  // Keep writes off the hot path: the last-use time only needs minute precision.
-  if (Date.now() - Date.parse(lastUsedAt) > TOUCH_INTERVAL_MS) {
+  const idleMs = Date.now() - Date.parse(lastUsedAt);
+  if (!(idleMs < idleDays * DAY_MS)) {
+    await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+    return undefined;
+  }
+  if (idleMs > TOUCH_INTERVAL_MS) {
     await db
       .updateTable('auth_tokens')
       .set({ last_used_at: nowIso() })

@@ -21,12 +21,8 @@ import {
   type RouterMoney,
 } from '../repositories/routerMoney';
 import { getPlatformSettings } from '../repositories/settings';
-import {
-  isRefusedAsTyped,
-  REFUSED_ADDRESS_MESSAGE,
-  routerAddressResolver,
-} from '../routeros/addressPolicy';
-import { RouterGateway } from '../routeros/gateway';
+import { isRefusedAsTyped, REFUSED_ADDRESS_MESSAGE } from '../routeros/addressPolicy';
+import type { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
   countSource,
@@ -55,8 +51,8 @@ import { cleanName } from '../validation/text';
 import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
-  /** the connection pool to the routers; one of its own is made (and closed) when absent */
-  gateway?: RouterGateway;
+  /** the connection pool to the routers, shared with the other router areas */
+  gateway: RouterGateway;
 }
 
 /** Connects of one account: enough for an operator, too few to scan a network through them. */
@@ -176,12 +172,7 @@ function contains(haystack: string, needle: string): boolean {
 }
 
 export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
-  const gateway =
-    options.gateway ??
-    new RouterGateway({
-      resolveAddress: routerAddressResolver({ allowLoopback: app.config.routerAllowLoopback }),
-    });
-  if (!options.gateway) app.addHook('onClose', async () => gateway.close());
+  const { gateway } = options;
 
   const ctx: FleetContext = {
     db: app.db,

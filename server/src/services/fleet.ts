@@ -85,7 +85,7 @@ export function refuseIfExpired(
 
 /** Where and how to log in to the router; null when its settings are incomplete. */
 export function targetOf(
-  ctx: FleetContext,
+  ctx: Pick<FleetContext, 'secretBox'>,
   router: Pick<RouterRow, 'id' | 'host' | 'api_port' | 'api_username' | 'api_password_enc'>,
 ): RouterTarget | null {
   if (!hasConnectionSettings(router)) return null;

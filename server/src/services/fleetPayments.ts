@@ -121,6 +121,8 @@ export type WebhookOutcome =
   | 'router_retired'
   | 'granted';
 
+/** Wave's event names exactly the checkout it was opened as: amount, currency, reference, session. */
+export /** Wave's event names exactly the checkout it was opened as: amount, currency, reference, session. */
 function matchesCheckout(event: WaveEvent, checkout: CheckoutSession): boolean {
   const data = event.data;
   if (!data) return false;

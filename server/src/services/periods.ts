@@ -52,7 +52,7 @@ function zoneOffsetMs(instant: Date, timeZone: string): number {
 }
 
 /** The UTC instant at which the local wall-clock midnight of that calendar day begins. */
-function localMidnight(year: number, month: number, day: number, timeZone: string): Date {
+export function localMidnight(year: number, month: number, day: number, timeZone: string): Date {
   const guess = Date.UTC(year, month - 1, day);
   let result = guess - zoneOffsetMs(new Date(guess), timeZone);
   // A second pass settles days on which the offset changes near midnight.

@@ -88,6 +88,15 @@ export interface BindingKeys {
   ip_addresses: string[];
 }
 
+export interface HotspotUserGrant {
+  name: string;
+  password: string;
+  profile: string;
+  /** RouterOS time text, such as "1d2h" */
+  limitUptime: string;
+  comment: string;
+}
+
 export class RouterCommands {
   constructor(private readonly gateway: RouterGateway) {}
 
@@ -169,8 +178,26 @@ export class RouterCommands {
     };
   }
 
+  /**
+   * Gives a hotspot login: adds the user, or, when the name is taken already, sets its password,
+   * profile and time anew and switches it on. The name is checked by the caller (digits only).
+   */
+  async upsertHotspotUser(target: RouterTarget, user: HotspotUserGrant): Promise<void> {
+    const attributes = [
+      `=password=${user.password}`,
+      `=profile=${user.profile}`,
+      `=limit-uptime=${user.limitUptime}`,
+      `=comment=${user.comment}`,
+      '=disabled=no',
+    ];
+    const [existing] = await this.run(target, ['/ip/hotspot/user/print', `?name=${user.name}`]);
+    const id = existing?.['.id'];
+    if (id) await this.run(target, ['/ip/hotspot/user/set', `=.id=${id}`, ...attributes]);
+    else await this.run(target, ['/ip/hotspot/user/add', `=name=${user.name}`, ...attributes]);
+  }
+
   /** Every failure comes out as a RouterOsError, a sentence refused before sending included. */
-  private async run(target: RouterTarget, words: string[]): Promise<Row[]> {
+  async run(target: RouterTarget, words: string[]): Promise<Row[]> {
     try {
       return await this.gateway.run(target, words);
     } catch (error) {
@@ -181,7 +208,7 @@ export class RouterCommands {
     }
   }
 
-  private async removeRows(target: RouterTarget, command: string, rows: Row[]): Promise<number> {
+  async removeRows(target: RouterTarget, command: string, rows: Row[]): Promise<number> {
     let removed = 0;
     for (const row of rows) {
       const id = row['.id'];

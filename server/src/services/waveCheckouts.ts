@@ -41,6 +41,9 @@ export interface CheckoutPayment {
    * every start of the same payment shares it, whoever sends it and however many at once
    */
   openKey: string;
+  /** a customer's purchase: the device and the package it pays for */
+  customerId?: number;
+  packageId?: number;
 }
 
 function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {

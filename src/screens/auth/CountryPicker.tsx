@@ -47,7 +47,8 @@ export function CountryPicker({
         <Text style={styles.currency}>{`${t('auth.currency')}: ${currency}`}</Text>
       </Pressable>
       {open && countries.length > 0 ? (
-        <View style={styles.list}>
+        // An open list stays in view while a request runs, but takes no choice until it ends.
+        <View style={[styles.list, blocked && styles.listDisabled]}>
           {countries.map((country, index) => {
             const code = countryText(country.code);
             const active = code === selectedCode;
@@ -55,7 +56,8 @@ export function CountryPicker({
               <Pressable
                 key={`${code}-${index}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                accessibilityState={{ selected: active, disabled: blocked }}
+                disabled={blocked}
                 onPress={() => {
                   onSelect(code);
                   setOpen(false);
@@ -97,6 +99,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.surface,
     overflow: 'hidden',
+  },
+  listDisabled: {
+    opacity: 0.6,
   },
   row: {
     paddingVertical: 10,

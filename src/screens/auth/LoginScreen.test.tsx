@@ -69,6 +69,24 @@ describe('LoginScreen', () => {
     });
   });
 
+  it('takes no country from the open list while a sign-in runs', async () => {
+    let answer: (reply: { status: number; body: object }) => void = () => undefined;
+    backend.on('get', '/auth/register/options', { status: 200, body: { countries } });
+    backend.on('post', '/auth/login', () => new Promise((resolve) => (answer = resolve)));
+    renderLogin();
+    fireEvent.press(await screen.findByText('Sénégal (+221)'));
+    fireEvent.press(screen.getByText('Se connecter'));
+    await waitFor(() => expect(backend.requestsTo('post', '/auth/login')).toHaveLength(1));
+
+    fireEvent.press(screen.getByText('Gambia (+220)'));
+    expect(screen.getByText('Devise: XOF (CFA)')).toBeTruthy();
+
+    answer({ status: 401, body: {} });
+    expect(await screen.findByText('Identifiants incorrects.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Gambia (+220)'));
+    expect(screen.getByText('Devise: GMD')).toBeTruthy();
+  });
+
   it.each([
     ['fr', { status: 401, body: { message: 'Invalid credentials' } }, 'Identifiants incorrects.'],
     [
@@ -77,6 +95,12 @@ describe('LoginScreen', () => {
       'Identifiants incorrects.',
     ],
     ['fr', { networkError: true } as const, 'Identifiants incorrects.'],
+    [
+      'en',
+      { status: 429, body: { message: 'Trop de tentatives. Réessayez dans 15 minutes.' } },
+      'Trop de tentatives. Réessayez dans 15 minutes.',
+    ],
+    ['fr', { status: 429, body: {} }, 'Identifiants incorrects.'],
     ['en', { status: 500, body: {} }, 'Invalid login details.'],
   ] as const)(
     'in %s, a sign-in answered %j shows %p and keeps the fields',

@@ -28,7 +28,9 @@ export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     setError('');
     // Sent exactly as typed: the server's refusal is the only check.
     const result = await signIn({ phone, password, wave_country_code: selectedCode });
-    if (!result.ok && isOpen.current) setError(normalizeLoginError(result.message));
+    if (!result.ok && isOpen.current) {
+      setError(result.serverMessage ?? normalizeLoginError(result.message));
+    }
   };
 
   const busy = isLoading || isLoadingCountries;

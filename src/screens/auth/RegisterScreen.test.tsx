@@ -93,7 +93,18 @@ describe('RegisterScreen', () => {
     ['en', { status: 409, body: {} }, 'This phone number is already used.'],
     [
       'fr',
-      { status: 422, body: { message: 'The name is invalid.' } },
+      { status: 422, body: { message: 'Le nom est obligatoire.' } },
+      'Le nom est obligatoire.',
+    ],
+    [
+      'en',
+      { status: 429, body: { message: 'Trop de tentatives. Réessayez plus tard.' } },
+      'Trop de tentatives. Réessayez plus tard.',
+    ],
+    ['fr', { status: 422, body: {} }, 'Impossible de créer le compte. Réessayez.'],
+    [
+      'fr',
+      { status: 400, body: { message: 'Bad body' } },
       'Impossible de créer le compte. Réessayez.',
     ],
     ['fr', { status: 500, body: {} }, 'Impossible de créer le compte. Réessayez.'],

@@ -46,11 +46,11 @@ export default function RegisterScreen({ navigation }: AuthScreenProps<'Register
       wave_country_code: selectedCode,
     });
     if (result.ok || !isOpen.current) return;
-    setError(
-      String(result.message).trim() === 'REGISTER_CONFLICT'
-        ? t('auth.registerConflict')
-        : t('auth.registerFailed'),
-    );
+    if (String(result.message).trim() === 'REGISTER_CONFLICT') {
+      setError(t('auth.registerConflict'));
+    } else {
+      setError(result.serverMessage ?? t('auth.registerFailed'));
+    }
   };
 
   const busy = isLoading || isLoadingCountries;

@@ -394,6 +394,28 @@ describe('renewal', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a failed reload over figures', true],
+    ['a failed first load', false],
+  ])('clears the text of %s when it starts', async (_case, figuresHeld) => {
+    serve(figuresHeld ? {} : { stats: { status: 400, body: {} } });
+    backend.on('post', RENEW_PATH, {
+      status: 200,
+      body: { wave_url: 'https://pay.wave.com/c/cos-1' },
+    });
+    await open(expiring);
+    if (figuresHeld) {
+      backend.once('get', ROUTER_PATH, { status: 403, body: {} });
+      await pullToRefresh();
+    }
+    expect(screen.getByText('Une erreur est survenue. Réessayez.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Renouveler maintenant'));
+    await moveClock();
+    expect(openURL).toHaveBeenCalledWith('https://pay.wave.com/c/cos-1');
+    expect(screen.queryByText('Une erreur est survenue. Réessayez.')).toBeNull();
+  });
+
   it('reloads the page when the answer carries no link', async () => {
     serve();
     backend.on('post', RENEW_PATH, { status: 200, body: { wave_url: '' } });

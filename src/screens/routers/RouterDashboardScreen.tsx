@@ -227,6 +227,8 @@ export default function RouterDashboardScreen({
     const id = latest.current.routerId;
     if (!isRouterId(id)) return;
     await runRenewal(async () => {
+      setErrorText('');
+      setReloadErrorText('');
       try {
         const answer = await apiClient.post<unknown>(`/routers/${pathSegment(id)}/renew/start`);
         const opened = await openWaveCheckout(answer);

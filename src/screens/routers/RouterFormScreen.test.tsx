@@ -249,13 +249,19 @@ describe('create mode', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  it('a deep-linked form with nothing beneath it returns to the router list', async () => {
-    backend.on('post', '/routers', { status: 201, body: {} });
-    const view = await open(undefined, { canGoBack: false });
-    await fillNewRouter();
-    await press('Enregistrer');
-    expect(view.currentRoute()?.name).toBe('Routers');
-  });
+  it.each(['Enregistrer', 'Annuler'])(
+    'a deep-linked form with nothing beneath it is replaced by the router list (%s)',
+    async (button) => {
+      backend.on('post', '/routers', { status: 201, body: {} });
+      const view = await open(undefined, { canGoBack: false });
+      await fillNewRouter();
+      await press(button);
+      // The form is gone from the stack: going back cannot show it, filled, again.
+      expect(view.navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+        'Routers',
+      ]);
+    },
+  );
 
   it.each<[string, FakeHandler, string]>([
     [

@@ -97,9 +97,11 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
   }, [guard, loadRouter, routerId]);
   useDeferredLoad(firstLoad);
 
+  // A form opened by a link has nothing beneath it: the list takes its place, so that going back
+  // never returns to a form that was already sent.
   const leave = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Routers');
+    else navigation.replace('Routers');
   }, [navigation]);
 
   const startSubscriptionPayment = async (refusal: string) => {

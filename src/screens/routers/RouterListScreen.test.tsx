@@ -316,6 +316,24 @@ describe('the count pass', () => {
     expect(listRequests()).toHaveLength(3);
     expect(activeCount()).toBe(2);
   });
+  it('runs no count pass for a 20 s reload that follows a failed load which wanted one', async () => {
+    backend.on('get', '/routers', listAnswer([router(1)]));
+    const view = await renderList();
+    const activeCount = () => backend.requestsTo('get', /\/clients\/active-now$/).length;
+    expect(activeCount()).toBe(1);
+
+    backend.once('get', '/routers', { status: 400, body: { message: 'Refusé' } });
+    const scroll = view.UNSAFE_getByType(ScrollView);
+    await act(async () => {
+      await scroll.props.refreshControl.props.onRefresh();
+    });
+    await settle(1);
+    expect(listRequests()).toHaveLength(2);
+
+    await advance(20000);
+    expect(listRequests()).toHaveLength(3);
+    expect(activeCount()).toBe(1);
+  });
 });
 
 describe('timers and the foreground', () => {
@@ -562,8 +580,9 @@ describe('connect, disconnect, delete', () => {
     expect(listRequests()).toHaveLength(2);
   });
 
-  it('runs one action at a time; opening a dashboard and editing stay possible', async () => {
+  it('runs connect, disconnect and delete alone, while renewals run beside them, one per router', async () => {
     const connect = deferred();
+    const renewal = deferred();
     backend.on(
       'get',
       '/routers',
@@ -571,11 +590,13 @@ describe('connect, disconnect, delete', () => {
         router(1, { status: 'inactive' }),
         router(2),
         router(3, { subscription_status: 'expired' }),
+        router(4, { subscription_remaining_seconds: 3600 }),
       ]),
     );
     backend.on('post', '/routers/1/connect', connect.handler);
-    backend.on('post', /\/renew\/start$/, { status: 200, body: {} });
+    backend.on('post', '/routers/3/renew/start', renewal.handler);
     const view = await renderList();
+    const renewals = () => backend.requestsTo('post', '/routers/3/renew/start');
 
     const button = (id: number, name: string) => card(id).getByRole('button', { name });
     fireEvent.press(card(1).getByText('Connecter'));
@@ -583,13 +604,23 @@ describe('connect, disconnect, delete', () => {
     expect(button(2, 'Supprimer')).toBeDisabled();
     expect(button(2, 'Déconnecter')).toBeDisabled();
     expect(button(3, 'Supprimer')).toBeDisabled();
+    expect(button(4, 'Renouveler maintenant')).toBeDisabled();
     expect(button(2, 'Modifier')).not.toBeDisabled();
     expect(button(3, 'Renouveler maintenant')).not.toBeDisabled();
-    // The tap on a card whose router needs renewal is held back by the marker.
+
+    // The connect still runs, and a tap on the expired router's card starts its renewal.
+    fireEvent.press(screen.getByTestId('router-card-3'));
+    await settle(1);
+    expect(renewals()).toHaveLength(1);
+    // Its renewal is already on its way: neither the card nor its button starts another.
     fireEvent.press(screen.getByTestId('router-card-3'));
     fireEvent.press(button(3, 'Renouveler maintenant'));
     await settle(1);
-    expect(backend.requestsTo('post', /\/renew\/start$/)).toHaveLength(0);
+    expect(renewals()).toHaveLength(1);
+    // Another connect or disconnect is refused while an action runs.
+    fireEvent.press(button(2, 'Déconnecter'));
+    await settle(1);
+    expect(backend.requestsTo('post', '/routers/2/disconnect')).toHaveLength(0);
 
     fireEvent.press(button(2, 'Ouvrir le dashboard'));
     expect(view.currentRoute()?.name).toBe('RouterDashboard');
@@ -597,9 +628,17 @@ describe('connect, disconnect, delete', () => {
 
     connect.release({ status: 200, body: {} });
     await settle(1);
+    // The renewal still runs, so the flag stays on.
+    expect(button(2, 'Supprimer')).toBeDisabled();
+    renewal.release({ status: 200, body: {} });
+    await settle(1);
+    expect(button(2, 'Supprimer')).not.toBeDisabled();
+    expect(Alert.alert).not.toHaveBeenCalled();
+
+    backend.on('post', '/routers/3/renew/start', { status: 200, body: {} });
     fireEvent.press(screen.getByTestId('router-card-3'));
     await settle(1);
-    expect(backend.requestsTo('post', '/routers/3/renew/start')).toHaveLength(1);
+    expect(renewals()).toHaveLength(2);
   });
 
   it('opens the form on the router to edit', async () => {

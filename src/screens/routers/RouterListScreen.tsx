@@ -23,7 +23,6 @@ import { needsRenew, remainingSeconds } from '../../ui/subscriptionCountdown';
 import { deferLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
-import { useSingleRun } from '../../ui/useSingleRun';
 import { openWaveCheckout } from '../../ui/waveCheckout';
 import { activeNowPath, ipBindingsPath } from './liveTableModel';
 import { RouterCard } from './RouterCard';
@@ -76,7 +75,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const [errorText, setErrorText] = useState('');
   const [loadTime, setLoadTime] = useState(() => Date.now());
   const [clock, setClock] = useState(() => Date.now());
-  const { busy, run } = useSingleRun();
+  const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
 
   // Spinner loads may overlap: the loading box stays until the last of them has ended.
@@ -84,6 +83,9 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   // A count pass asked for by a load whose answer a newer load replaced is run after that one.
   const countPassWanted = useRef(false);
   const lastForegroundReload = useRef<number | null>(null);
+  // Card actions in flight, and the routers whose renewal is among them.
+  const actionsRunning = useRef(0);
+  const renewalsRunning = useRef(new Set<string>());
   const openRef = useIsOpen();
 
   const runCountPass = useCallback(
@@ -137,7 +139,11 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
         }
       } catch (error) {
         // A failure of a load that a newer one replaced would outlive that load's answer.
-        if (guard.isLatest(loadId)) setErrorText(loadErrorText(error));
+        if (guard.isLatest(loadId)) {
+          setErrorText(loadErrorText(error));
+          // No answer to count over: a later reload without count pass must not run one.
+          countPassWanted.current = false;
+        }
       } finally {
         if (spinner) {
           spinnerLoads.current -= 1;
@@ -187,28 +193,51 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
     setRefreshing(false);
   }, [loadRouters]);
 
-  /** One action at a time; its failure is told in an alert, its success reloads the list. */
+  /**
+   * A card action, with the busy flag on while any runs; its failure is told in an alert, its
+   * success reloads the list.
+   */
   const runAction = useCallback(
-    (action: () => Promise<void>) =>
-      run(async () => {
-        setErrorText('');
-        try {
-          await action();
-          await loadRouters();
-        } catch (error) {
-          showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
-        }
-      }),
-    [run, loadRouters],
+    async (action: () => Promise<void>) => {
+      actionsRunning.current += 1;
+      setBusy(true);
+      setErrorText('');
+      try {
+        await action();
+        await loadRouters();
+      } catch (error) {
+        showAlert(t('common.error'), apiErrorMessage(error, t('common.error')));
+      } finally {
+        actionsRunning.current -= 1;
+        if (actionsRunning.current === 0 && openRef.current) setBusy(false);
+      }
+    },
+    [loadRouters, openRef],
   );
 
+  /** Connect, disconnect and delete start only while no other card action runs. */
+  const runAlone = useCallback(
+    (action: () => Promise<void>) => {
+      if (actionsRunning.current > 0) return;
+      void runAction(action);
+    },
+    [runAction],
+  );
+
+  /**
+   * Renewals run beside the other actions and beside one another (a tap on a card still renews
+   * it while something else runs), but a router has one renewal at a time.
+   */
   const handleRenew = useCallback(
     (router: Router) => {
       if (!hasRouterId(router)) return;
+      const key = String(router.id);
+      if (renewalsRunning.current.has(key)) return;
+      renewalsRunning.current.add(key);
       void runAction(async () => {
         const answer = await apiClient.post(`/routers/${pathSegment(router.id)}/renew/start`);
         await openWaveCheckout(answer);
-      });
+      }).finally(() => renewalsRunning.current.delete(key));
     },
     [runAction],
   );
@@ -217,11 +246,11 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
     (router: Router) => {
       if (!hasRouterId(router)) return;
       const verb = router.status === 'active' ? 'disconnect' : 'connect';
-      void runAction(async () => {
+      runAlone(async () => {
         await apiClient.post(`/routers/${pathSegment(router.id)}/${verb}`);
       });
     },
-    [runAction],
+    [runAlone],
   );
 
   const handleDelete = useCallback(
@@ -234,13 +263,13 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
         confirmLabel: t('routers.confirmDeleteOk'),
         confirmStyle: 'destructive',
         onConfirm: () => {
-          void runAction(async () => {
+          runAlone(async () => {
             await apiClient.delete(`/routers/${pathSegment(routerId)}`);
           });
         },
       });
     },
-    [runAction],
+    [runAlone],
   );
 
   const handleSignOut = useCallback(() => {

@@ -8,10 +8,13 @@ export type SubscriptionStateProps = {
   style?: StyleProp<TextStyle>;
 };
 
-/** The subscription's state in capitals, red once it has run out and green before. */
+/** A light red of its own, softer than the palette's error red. */
+const EXPIRED_COLOR = '#FCA5A5';
+
+/** The subscription's state in capitals, light red once it has run out and green before. */
 export function SubscriptionState({ expired, style }: SubscriptionStateProps) {
   return (
-    <Text style={[style, { color: expired ? colors.redSoft : colors.greenGlow }]}>
+    <Text style={[style, { color: expired ? EXPIRED_COLOR : colors.greenGlow }]}>
       {(expired ? t('routers.subscriptionExpired') : t('routers.subscriptionActive')).toUpperCase()}
     </Text>
   );

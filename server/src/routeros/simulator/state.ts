@@ -297,6 +297,33 @@ export class RouterState {
     if (index >= 0) rows.splice(index, 1);
   }
 
+  /**
+   * A customer signing in on the hotspot's login page: the user must exist, be switched on and
+   * carry that password; a live session is opened for the device. Returns whether it was let in.
+   */
+  hotspotLogin(login: {
+    user: string;
+    password: string;
+    macAddress: string;
+    address: string;
+  }): boolean {
+    const user = this.find('/ip/hotspot/user', login.user);
+    if (!user || user.name !== login.user) return false;
+    if (user.disabled === 'true' || user.password !== login.password) return false;
+    this.insert('/ip/hotspot/active', {
+      server: 'hotspot1',
+      user: login.user,
+      address: login.address,
+      'mac-address': login.macAddress,
+      'login-by': 'http-chap',
+      uptime: '0s',
+      'session-time-left': user['limit-uptime'] ?? '',
+      'bytes-in': '0',
+      'bytes-out': '0',
+    });
+    return true;
+  }
+
   /** `uptime` of the resource menu, counted from the simulator's start. */
   uptimeText(): string {
     return formatDuration(Math.floor((Date.now() - this.bootedAt) / 1000) + 3 * 86400 + 4 * 3600);

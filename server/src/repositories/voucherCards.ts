@@ -1,0 +1,256 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, VoucherCard, VoucherCardOrigin } from '../db/schema';
+import { nowIso } from '../db/schema';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The fields of a card the card lists carry. */
+export const CARD_COLUMNS = [
+  'id',
+  'code',
+  'pin_code',
+  'qr_png_b64',
+  'phone',
+  'status',
+  'origin',
+  'balance',
+  'activated_at',
+  'created_at',
+] as const;
+
+export type ListedCard = Pick<VoucherCard, (typeof CARD_COLUMNS)[number]>;
+
+export interface NewCard {
+  code: string;
+  pin_code: string;
+  qr_png_b64: string;
+  phone?: string | null;
+  origin: VoucherCardOrigin;
+  profile: string;
+  duration_minutes: number;
+}
+
+export async function insertCards(
+  db: Db,
+  routerId: number,
+  cards: readonly NewCard[],
+): Promise<ListedCard[]> {
+  if (cards.length === 0) return [];
+  const created_at = nowIso();
+  return db
+    .insertInto('voucher_cards')
+    .values(cards.map((card) => ({ router_id: routerId, created_at, ...card })))
+    .returning(CARD_COLUMNS)
+    .execute();
+}
+
+/** Which of the given codes and PINs the router's cards already use. */
+export async function takenCodesAndPins(
+  db: Db,
+  routerId: number,
+  codes: readonly string[],
+  pins: readonly string[],
+): Promise<{ codes: Set<string>; pins: Set<string> }> {
+  const [byCode, byPin] = await Promise.all([
+    db
+      .selectFrom('voucher_cards')
+      .select('code')
+      .where('router_id', '=', routerId)
+      .where('code', 'in', codes)
+      .execute(),
+    db
+      .selectFrom('voucher_cards')
+      .select('pin_code')
+      .where('router_id', '=', routerId)
+      .where('pin_code', 'in', pins)
+      .execute(),
+  ]);
+  return {
+    codes: new Set(byCode.map((row) => row.code)),
+    pins: new Set(byPin.map((row) => row.pin_code)),
+  };
+}
+
+export async function listCards(
+  db: Db,
+  routerId: number,
+  filter: { origin: VoucherCardOrigin; status?: 'created' },
+  limit: number,
+): Promise<ListedCard[]> {
+  let query = db
+    .selectFrom('voucher_cards')
+    .select(CARD_COLUMNS)
+    .where('router_id', '=', routerId)
+    .where('origin', '=', filter.origin);
+  if (filter.status) query = query.where('status', '=', filter.status);
+  return query.orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function countCards(
+  db: Db,
+  routerId: number,
+  origin: VoucherCardOrigin,
+): Promise<number> {
+  const row = await db
+    .selectFrom('voucher_cards')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('router_id', '=', routerId)
+    .where('origin', '=', origin)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+export interface CardSelection {
+  origin?: VoucherCardOrigin;
+  status?: 'created' | 'activated';
+  /** only these cards; absent: every card of the kind */
+  ids?: readonly number[];
+}
+
+/** Deletes the router's cards of a kind; returns how many went. */
+export async function deleteCards(
+  db: Db,
+  routerId: number,
+  selection: CardSelection,
+): Promise<number> {
+  if (selection.ids && selection.ids.length === 0) return 0;
+  let query = db.deleteFrom('voucher_cards').where('router_id', '=', routerId);
+  if (selection.origin) query = query.where('origin', '=', selection.origin);
+  if (selection.status) query = query.where('status', '=', selection.status);
+  if (selection.ids) query = query.where('id', 'in', selection.ids);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function findCardByCode(
+  db: Db,
+  routerId: number,
+  code: string,
+): Promise<VoucherCard | undefined> {
+  return db
+    .selectFrom('voucher_cards')
+    .selectAll()
+    .where('router_id', '=', routerId)
+    .where('code', '=', code)
+    .executeTakeFirst();
+}
+
+export async function findListedCard(db: Db, cardId: number): Promise<ListedCard | undefined> {
+  return db
+    .selectFrom('voucher_cards')
+    .select(CARD_COLUMNS)
+    .where('id', '=', cardId)
+    .executeTakeFirst();
+}
+
+/** Marks an unused card activated; false when it was activated meanwhile. */
+export async function claimCardForActivation(
+  db: Db,
+  cardId: number,
+  activation: { phone: string; accountId: number; customerId: number; at: string },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('voucher_cards')
+    .set({
+      status: 'activated',
+      phone: activation.phone,
+      customer_id: activation.customerId,
+      activated_by_account_id: activation.accountId,
+      activated_at: activation.at,
+    })
+    .where('id', '=', cardId)
+    .where('status', '=', 'created')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Puts a card back as it was before an activation that could not reach the router. */
+export async function undoCardActivation(
+  db: Db,
+  card: Pick<VoucherCard, 'id' | 'phone'>,
+): Promise<void> {
+  await db
+    .updateTable('voucher_cards')
+    .set({
+      status: 'created',
+      phone: card.phone,
+      customer_id: null,
+      activated_by_account_id: null,
+      activated_at: null,
+    })
+    .where('id', '=', card.id)
+    .execute();
+}
+
+/** Adds to an activated card's balance; returns the new balance, or null when it is not activated. */
+export async function creditCard(db: Db, cardId: number, amount: number): Promise<number | null> {
+  const row = await db
+    .updateTable('voucher_cards')
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .where('id', '=', cardId)
+    .where('status', '=', 'activated')
+    .returning('balance')
+    .executeTakeFirst();
+  return row ? Number(row.balance) : null;
+}
+
+/** Whether some activated card of each kind carries money. */
+export async function balanceFlags(
+  db: Db,
+  routerId: number,
+): Promise<{ batch: boolean; manual: boolean }> {
+  const rows = await db
+    .selectFrom('voucher_cards')
+    .select('origin')
+    .distinct()
+    .where('router_id', '=', routerId)
+    .where('status', '=', 'activated')
+    .where('balance', '>', 0)
+    .execute();
+  const origins = new Set(rows.map((row) => row.origin));
+  return { batch: origins.has('batch'), manual: origins.has('manual') };
+}
+
+/** The next text after every text that starts with `prefix` (of digits), for an index range. */
+function prefixEnd(prefix: string): string {
+  return `${prefix}~`;
+}
+
+/**
+ * Activated cards whose code or PIN starts with `prefix` (digits), newest activation first. Each
+ * side walks its own index range, so a search costs the same on a router with many cards.
+ */
+export async function searchActivatedCards(
+  db: Db,
+  routerId: number,
+  prefix: string,
+  limit: number,
+): Promise<ListedCard[]> {
+  const base = () =>
+    db
+      .selectFrom('voucher_cards')
+      .select(CARD_COLUMNS)
+      .where('router_id', '=', routerId)
+      .where('status', '=', 'activated');
+  if (prefix === '') {
+    return base().orderBy('activated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  }
+  const [byCode, byPin] = await Promise.all(
+    (['code', 'pin_code'] as const).map((column) =>
+      base()
+        .where(column, '>=', prefix)
+        .where(column, '<', prefixEnd(prefix))
+        .orderBy(column)
+        .limit(limit)
+        .execute(),
+    ),
+  );
+  const seen = new Map<number, ListedCard>();
+  for (const card of [...byCode, ...byPin]) seen.set(card.id, card);
+  return [...seen.values()]
+    .sort(
+      (a, b) =>
+        (b.activated_at ?? '').localeCompare(a.activated_at ?? '') || Number(b.id) - Number(a.id),
+    )
+    .slice(0, limit);
+}

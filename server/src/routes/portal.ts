@@ -1,0 +1,212 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { conflict, notFound, unprocessable } from '../errors';
+import {
+  findCustomer,
+  findCustomerByMac,
+  insertWaitingDevice,
+  moveCustomer,
+  updateCustomer,
+} from '../repositories/customers';
+import { findPackage, listPackages } from '../repositories/packages';
+import { findRouterByPortalKey } from '../repositories/routers';
+import { newPin, PACKAGE_NOT_OFFERED_MESSAGE } from '../services/customerAccess';
+import { customerWaveOpen, startCustomerCheckout } from '../services/customerWave';
+import {
+  hashDeviceToken,
+  isStillServed,
+  newDeviceToken,
+  PORTAL_KEY,
+  portalLogin,
+  presentPortalDevice,
+} from '../services/portal';
+import { normaliseMac } from '../services/routerCommands';
+import { parseIdParam, type SalesRoutesOptions } from './salesRoutes';
+
+/*
+ * The public API of the captive portal: what a hotspot page needs to sell access, keyed by the
+ * router's portal key, never by an account token. Each device proves itself with the token it
+ * was handed at registration.
+ */
+
+const HOTSPOT_NOT_FOUND = 'Hotspot introuvable.';
+const DEVICE_NOT_FOUND = 'Appareil introuvable.';
+const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const PORTAL_RATE = { max: 60, timeWindow: '1 minute' };
+
+const keyParams = {
+  type: 'object',
+  required: ['portalKey'],
+  properties: { portalKey: { type: 'string', maxLength: 64 } },
+} as const;
+
+const deviceParams = {
+  type: 'object',
+  required: ['portalKey', 'deviceId'],
+  properties: {
+    portalKey: { type: 'string', maxLength: 64 },
+    deviceId: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  required: ['mac_address'],
+  additionalProperties: false,
+  properties: {
+    mac_address: { type: 'string', maxLength: 40 },
+    ip_address: { type: 'string', maxLength: 40 },
+  },
+} as const;
+
+const choiceBody = {
+  type: 'object',
+  required: ['package_id', 'method'],
+  additionalProperties: false,
+  properties: {
+    package_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+    method: { type: 'string', enum: ['cash', 'wave'] },
+  },
+} as const;
+
+interface KeyParams {
+  portalKey: string;
+}
+
+interface DeviceParams extends KeyParams {
+  deviceId: string;
+}
+
+function allowAnyOrigin(reply: FastifyReply) {
+  reply.header('access-control-allow-origin', '*');
+  reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+  reply.header('access-control-allow-headers', 'content-type, x-device-token');
+  reply.header('access-control-max-age', '600');
+}
+
+export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesOptions) {
+  const timeZone = sales.config.platformTimezone;
+  const limited = {
+    rateLimit: {
+      ...PORTAL_RATE,
+      keyGenerator: (request: FastifyRequest) =>
+        `portal:${request.ip}:${(request.params as Partial<KeyParams>).portalKey ?? ''}`,
+    },
+  };
+
+  // Pages are served by the router, from another origin than the platform's.
+  app.addHook('onRequest', async (_request, reply) => allowAnyOrigin(reply));
+  app.options('/*', async (_request, reply) => reply.status(204).send());
+
+  async function routerOf(request: FastifyRequest<{ Params: KeyParams }>) {
+    const key = request.params.portalKey;
+    const router = PORTAL_KEY.test(key) ? await findRouterByPortalKey(sales.db, key) : undefined;
+    if (!router) throw notFound(HOTSPOT_NOT_FOUND);
+    return router;
+  }
+
+  async function deviceOf(request: FastifyRequest<{ Params: DeviceParams }>) {
+    const router = await routerOf(request);
+    const token = request.headers['x-device-token'];
+    const deviceId = parseIdParam(request.params.deviceId, "identifiant d'appareil");
+    const device = await findCustomer(sales.db, router.id, deviceId);
+    if (
+      !device ||
+      typeof token !== 'string' ||
+      device.portal_token_hash === null ||
+      hashDeviceToken(token) !== device.portal_token_hash
+    ) {
+      throw notFound(DEVICE_NOT_FOUND);
+    }
+    return { router, device };
+  }
+
+  app.get<{ Params: KeyParams }>(
+    '/:portalKey',
+    { schema: { params: keyParams }, config: limited },
+    async (request) => {
+      const router = await routerOf(request);
+      const [packages, waveEnabled] = await Promise.all([
+        listPackages(sales.db, router.id, 'vip1', { activeOnly: true }),
+        customerWaveOpen(sales.db, router),
+      ]);
+      return {
+        router: { name: router.name },
+        wave_enabled: waveEnabled,
+        packages: packages.map((pkg) => ({
+          id: pkg.id,
+          name: pkg.name,
+          price: pkg.price,
+          duration_minutes: pkg.duration_minutes,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Params: KeyParams; Body: { mac_address: string; ip_address?: string } }>(
+    '/:portalKey/devices',
+    { schema: { params: keyParams, body: registerBody }, config: limited },
+    async (request, reply) => {
+      const router = await routerOf(request);
+      const macText = request.body.mac_address.trim();
+      const ipText = (request.body.ip_address ?? '').trim();
+      if (!MAC.test(macText)) throw unprocessable('Adresse MAC invalide.');
+      if (ipText !== '' && !IPV4.test(ipText)) throw unprocessable('Adresse IP invalide.');
+      const mac = normaliseMac(macText);
+      const token = newDeviceToken();
+      const known = await findCustomerByMac(sales.db, router.id, mac);
+      let device;
+      if (known && isStillServed(known)) {
+        await updateCustomer(sales.db, known.id, {
+          portal_token_hash: hashDeviceToken(token),
+          ...(ipText ? { ip_address: ipText } : {}),
+        });
+        device = { ...known, portal_token_hash: hashDeviceToken(token) };
+      } else {
+        const created = await insertWaitingDevice(sales.db, router.id, {
+          mac_address: mac,
+          ip_address: ipText || null,
+          pin_code: newPin(),
+        });
+        await updateCustomer(sales.db, created.id, { portal_token_hash: hashDeviceToken(token) });
+        device = created;
+      }
+      reply.status(201);
+      return { device: presentPortalDevice(device, timeZone), device_token: token };
+    },
+  );
+
+  app.post<{ Params: DeviceParams; Body: { package_id: number; method: 'cash' | 'wave' } }>(
+    '/:portalKey/devices/:deviceId/choice',
+    { schema: { params: deviceParams, body: choiceBody }, config: limited },
+    async (request) => {
+      const { router, device } = await deviceOf(request);
+      if (device.status !== 'pending' && device.status !== 'paying_wave') {
+        throw conflict("Cet appareil n'attend pas de paiement.");
+      }
+      const pkg = await findPackage(sales.db, router.id, 'vip1', request.body.package_id);
+      if (!pkg || pkg.is_active !== 1) throw unprocessable(PACKAGE_NOT_OFFERED_MESSAGE);
+      if (request.body.method === 'wave') {
+        const waveUrl = await startCustomerCheckout(sales, router, device, pkg);
+        const updated = (await findCustomer(sales.db, router.id, device.id)) ?? device;
+        return { device: presentPortalDevice(updated, timeZone), wave_url: waveUrl };
+      }
+      const moved = await moveCustomer(sales.db, router.id, device.id, ['pending', 'paying_wave'], {
+        status: 'pending',
+        vip1_package_id: pkg.id,
+      });
+      if (!moved) throw conflict("Cet appareil n'attend pas de paiement.");
+      const updated = (await findCustomer(sales.db, router.id, device.id)) ?? device;
+      return { device: presentPortalDevice(updated, timeZone) };
+    },
+  );
+
+  app.get<{ Params: DeviceParams }>(
+    '/:portalKey/devices/:deviceId',
+    { schema: { params: deviceParams }, config: limited },
+    async (request) => {
+      const { device } = await deviceOf(request);
+      return { device: presentPortalDevice(device, timeZone), login: portalLogin(device) };
+    },
+  );
+}

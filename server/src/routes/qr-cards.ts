@@ -1,0 +1,546 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentAccount, requireAuth } from '../auth/authPlugin';
+import { normalizePhone } from '../auth/phone';
+import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import type { Account } from '../db/schema';
+import { isUniqueViolation } from '../db/uniqueViolation';
+import { badRequest, HttpError, notFound } from '../errors';
+import { isLimitedAgentAccount } from '../repositories/accounts';
+import type { RouterWithSubscription } from '../repositories/routers';
+import {
+  balanceFlags,
+  type CardSelection,
+  countCards,
+  deleteCards,
+  listCards,
+  type ListedCard,
+  searchActivatedCards,
+} from '../repositories/voucherCards';
+import { listRecharges } from '../repositories/voucherRecharges';
+import { isRouterOsError } from '../routeros/errors';
+import type { RouterGateway } from '../routeros/gateway';
+import {
+  type FleetContext,
+  refuseIfExpired,
+  refuseLimitedAgent,
+  targetOf,
+} from '../services/fleet';
+import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
+import { LiveCountCache } from '../services/liveCounts';
+import {
+  formatLocalDateTimeSeconds,
+  localParts,
+  monthLabel,
+  rangeBounds,
+  type StatsRange,
+  STATS_RANGES,
+} from '../services/periods';
+import { RouterCommands } from '../services/routerCommands';
+import {
+  activateCard,
+  CARD_NOT_FOUND_MESSAGE,
+  CODE_DIGITS,
+  drawBatch,
+  PIN_DIGITS,
+  rechargeCard,
+  storeBatch,
+  storeManualCard,
+} from '../services/vouchers';
+import { noBody, type RouterParams, routerParams } from './schemas';
+
+export interface QrCardRoutesOptions {
+  gateway: RouterGateway;
+}
+
+export const BATCH_MAX = 120;
+/** Card lists answer at most this many cards (the newest). */
+const CARD_LIST_LIMIT = 500;
+const ACTIVATED_LIST_LIMIT = 100;
+const RECHARGE_LIST_LIMIT = 1000;
+const BATCH_ATTEMPTS = 3;
+
+const CODE_FORMAT = new RegExp(`^\\d{${CODE_DIGITS}}$`);
+const PIN_FORMAT = new RegExp(`^\\d{${PIN_DIGITS}}$`);
+const SEARCH_FORMAT = new RegExp(`^\\d{0,${CODE_DIGITS}}$`);
+
+const CODE_MESSAGE = `Le code de la carte doit compter ${CODE_DIGITS} chiffres.`;
+const PIN_MESSAGE = `Le PIN doit compter ${PIN_DIGITS} chiffres.`;
+const PHONE_MESSAGE = 'Numéro de téléphone invalide.';
+const NOT_CONNECTED_MESSAGE = "Le routeur n'est pas connecté à la plateforme.";
+
+const PERIOD_LABELS: Partial<Record<StatsRange, string>> = {
+  today: "Aujourd'hui",
+  week: 'Cette semaine',
+  all: 'Tout',
+};
+
+const cardParams = {
+  type: 'object',
+  required: ['routerId', 'cardId'],
+  properties: {
+    routerId: { type: 'string', maxLength: 20 },
+    cardId: { type: 'string', maxLength: 20 },
+  },
+} as const;
+
+const createBody = {
+  type: 'object',
+  required: ['count'],
+  additionalProperties: false,
+  properties: { count: { type: 'number' } },
+} as const;
+
+const cardIdsBody = {
+  type: 'object',
+  required: ['card_ids'],
+  additionalProperties: false,
+  properties: {
+    card_ids: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 1000,
+      items: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] },
+    },
+  },
+} as const;
+
+const manualBody = {
+  type: 'object',
+  required: ['code', 'phone', 'pin_code'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', maxLength: 64 },
+    phone: { type: 'string', maxLength: 64 },
+    pin_code: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+const activateBody = {
+  type: 'object',
+  required: ['code', 'phone'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', maxLength: 64 },
+    phone: { type: 'string', maxLength: 64 },
+    vip1_package_id: { anyOf: [{ type: 'integer' }, { type: 'null' }] },
+  },
+} as const;
+
+const rechargeBody = {
+  type: 'object',
+  required: ['code', 'amount'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', maxLength: 64 },
+    amount: { type: 'number' },
+  },
+} as const;
+
+const searchQuery = {
+  type: 'object',
+  properties: { q: { type: 'string', maxLength: 64 } },
+} as const;
+
+const rechargeDetailsQuery = {
+  type: 'object',
+  properties: {
+    range: { type: 'string', maxLength: 20 },
+    card: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+interface CardParams extends RouterParams {
+  cardId: string;
+}
+
+function presentCard(card: ListedCard) {
+  return {
+    id: card.id,
+    code: card.code,
+    pin_code: card.pin_code,
+    qr_png_b64: card.qr_png_b64 ?? '',
+    phone: card.phone ?? '',
+    status: card.status,
+    origin: card.origin,
+    balance: Number(card.balance),
+    activated_at: card.activated_at,
+    created_at: card.created_at,
+  };
+}
+
+function cleanCode(value: string): string {
+  const code = value.trim();
+  if (!CODE_FORMAT.test(code)) throw badRequest(CODE_MESSAGE);
+  return code;
+}
+
+function cleanPhone(value: string, account: Pick<Account, 'wave_country_code'>): string {
+  const phone = normalizePhone(value.trim(), account.wave_country_code);
+  if (!phone) throw badRequest(PHONE_MESSAGE);
+  return phone;
+}
+
+function cleanCardIds(ids: readonly (number | string)[]): number[] {
+  return [...new Set(ids.map((id) => parseIdParam(id, 'identifiant de carte')))];
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOptions) {
+  const { gateway } = options;
+  const ctx: FleetContext = {
+    db: app.db,
+    config: app.config,
+    secretBox: app.secretBox,
+    gateway,
+    commands: new RouterCommands(gateway),
+    liveCounts: new LiveCountCache(),
+    wave: app.wave,
+  };
+  const settings = app.config.vouchers;
+
+  app.addHook('preHandler', requireAuth);
+
+  /** The caller and the router of the path, when the caller may work on it now. */
+  async function routerOf(
+    request: FastifyRequest<{ Params: RouterParams }>,
+    options: { manage?: boolean } = {},
+  ): Promise<{ account: Account; router: RouterWithSubscription }> {
+    const account = currentAccount(request);
+    const router = await loadAccessibleRouter(ctx.db, account, request.params.routerId);
+    if (options.manage) refuseLimitedAgent(account);
+    refuseIfExpired(ctx, router, account);
+    return { account, router };
+  }
+
+  function routerFailure(error: unknown): never {
+    if (isRouterOsError(error)) throw new HttpError(502, `${error.message}.`);
+    throw error;
+  }
+
+  function deletedAnswer(deleted: number) {
+    return {
+      ok: true,
+      message: `${plural(deleted, 'carte supprimée', 'cartes supprimées')}.`,
+      deleted,
+    };
+  }
+
+  /**
+   * The deletions of one card list, under its path: the selected cards (`card_ids`), all of them,
+   * and one by its id. Only the router's cards of that kind are deleted.
+   */
+  function cardDeletions(
+    path: string,
+    kind: Omit<CardSelection, 'ids'>,
+    forms: { selected?: boolean; all?: boolean; one?: boolean },
+  ) {
+    if (forms.selected) {
+      app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
+        `/:routerId/qr-cards/${path}`,
+        { schema: { params: routerParams, body: cardIdsBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          const ids = cleanCardIds(request.body.card_ids);
+          return deletedAnswer(await deleteCards(ctx.db, router.id, { ...kind, ids }));
+        },
+      );
+    }
+    if (forms.all) {
+      app.delete<{ Params: RouterParams }>(
+        `/:routerId/qr-cards/${path}/all`,
+        { schema: { params: routerParams, body: noBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          return deletedAnswer(await deleteCards(ctx.db, router.id, kind));
+        },
+      );
+    }
+    if (forms.one) {
+      app.delete<{ Params: CardParams }>(
+        `/:routerId/qr-cards/${path}/:cardId`,
+        { schema: { params: cardParams, body: noBody } },
+        async (request) => {
+          const { router } = await routerOf(request, { manage: true });
+          const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
+          const deleted = await deleteCards(ctx.db, router.id, { ...kind, ids: [cardId] });
+          if (deleted === 0) throw notFound(CARD_NOT_FOUND_MESSAGE);
+          return { ok: true, message: 'Carte supprimée.', deleted };
+        },
+      );
+    }
+  }
+
+  cardDeletions('create', { origin: 'batch', status: 'created' }, { selected: true, all: true });
+  cardDeletions('manual-create', { origin: 'manual' }, { one: true });
+  cardDeletions('activated', { status: 'activated' }, { selected: true, all: true, one: true });
+
+  // Batch cards
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/qr-cards/create',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOf(request, { manage: true });
+      const [createdCount, cards] = await Promise.all([
+        countCards(ctx.db, router.id, 'batch'),
+        listCards(ctx.db, router.id, { origin: 'batch', status: 'created' }, CARD_LIST_LIMIT),
+      ]);
+      return { created_count: createdCount, cards: cards.map(presentCard) };
+    },
+  );
+
+  app.post<{ Params: RouterParams; Body: { count: number } }>(
+    '/:routerId/qr-cards/create',
+    { schema: { params: routerParams, body: createBody } },
+    async (request, reply) => {
+      const { account, router } = await routerOf(request, { manage: true });
+      const { count } = request.body;
+      if (!Number.isInteger(count) || count < 1 || count > BATCH_MAX) {
+        throw badRequest(`Indiquez un nombre de cartes entier de 1 à ${BATCH_MAX}.`);
+      }
+      const once = onceRequest(request, account.id, `qr-cards/create:${router.id}`, { count });
+      const drawn = drawBatch(count, settings);
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          const answer = await onceInTransaction(ctx.db, once, async (trx) => {
+            const cards = await storeBatch(trx, router.id, drawn, settings);
+            return {
+              statusCode: 201,
+              body: {
+                ok: true,
+                message: `${plural(cards.length, 'carte créée', 'cartes créées')}.`,
+                cards: cards.map(presentCard),
+              },
+            };
+          });
+          return reply.status(answer.statusCode).send(answer.body);
+        } catch (error) {
+          // Another batch took one of these codes or PINs in the meantime: draw the clashes again.
+          if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
+        }
+      }
+    },
+  );
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/qr-cards/create/print-all',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOf(request, { manage: true });
+      const cards = await listCards(
+        ctx.db,
+        router.id,
+        { origin: 'batch', status: 'created' },
+        CARD_LIST_LIMIT,
+      );
+      return { cards: cards.map(presentCard) };
+    },
+  );
+
+  // Cards entered by hand
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/qr-cards/manual-create',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOf(request, { manage: true });
+      const cards = await listCards(ctx.db, router.id, { origin: 'manual' }, CARD_LIST_LIMIT);
+      return { cards: cards.map(presentCard) };
+    },
+  );
+
+  app.post<{ Params: RouterParams; Body: { code: string; phone: string; pin_code: string } }>(
+    '/:routerId/qr-cards/manual-create',
+    { schema: { params: routerParams, body: manualBody } },
+    async (request, reply) => {
+      const { account, router } = await routerOf(request, { manage: true });
+      const code = cleanCode(request.body.code);
+      const pin = request.body.pin_code.trim();
+      if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
+      const phone = cleanPhone(request.body.phone, account);
+      try {
+        const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
+        reply.status(201);
+        return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          throw new HttpError(
+            409,
+            'Ce code ou ce PIN est déjà utilisé par une carte de ce routeur.',
+          );
+        }
+        throw error;
+      }
+    },
+  );
+
+  // Activation
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/qr-cards/activate',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOf(request);
+      return {
+        ok: true,
+        router_online: router.status === 'active' && targetOf(ctx, router) !== null,
+      };
+    },
+  );
+
+  app.post<{
+    Params: RouterParams;
+    Body: { code: string; phone: string; vip1_package_id?: number | null };
+  }>(
+    '/:routerId/qr-cards/activate',
+    { schema: { params: routerParams, body: activateBody } },
+    async (request, reply) => {
+      const { account, router } = await routerOf(request);
+      const code = cleanCode(request.body.code);
+      const phone = cleanPhone(request.body.phone, account);
+      const vip1PackageId = request.body.vip1_package_id ?? null;
+      const once = onceRequest(request, account.id, `qr-cards/activate:${router.id}`, {
+        code,
+        phone,
+        vip1PackageId,
+      });
+      const answer = await onceAcrossSystems(ctx.db, once, async () => {
+        const target = router.status === 'active' ? targetOf(ctx, router) : null;
+        if (!target) throw new HttpError(409, NOT_CONNECTED_MESSAGE);
+        const card = await activateCard(ctx.db, ctx.commands, {
+          routerId: router.id,
+          target,
+          account,
+          code,
+          phone,
+          vip1PackageId,
+        }).catch(routerFailure);
+        return {
+          statusCode: 200,
+          body: { ok: true, message: 'Carte activée.', card: presentCard(card) },
+        };
+      });
+      return reply.status(answer.statusCode).send(answer.body);
+    },
+  );
+
+  // Recharge
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/qr-cards/recharge',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOf(request);
+      const flags = await balanceFlags(ctx.db, router.id);
+      return { has_qr_balance: flags.batch, has_manual_balance: flags.manual };
+    },
+  );
+
+  app.post<{ Params: RouterParams; Body: { code: string; amount: number } }>(
+    '/:routerId/qr-cards/recharge',
+    { schema: { params: routerParams, body: rechargeBody } },
+    async (request, reply) => {
+      const { account, router } = await routerOf(request);
+      const code = cleanCode(request.body.code);
+      const { amount } = request.body;
+      if (!Number.isInteger(amount) || amount <= 0 || amount >= settings.rechargeMax) {
+        throw badRequest(
+          `Montant invalide : indiquez un nombre entier de CFA supérieur à 0 et inférieur à ${settings.rechargeMax}.`,
+        );
+      }
+      const once = onceRequest(request, account.id, `qr-cards/recharge:${router.id}`, {
+        code,
+        amount,
+      });
+      const answer = await onceInTransaction(ctx.db, once, async (trx) => {
+        const { balance, payment } = await rechargeCard(trx, {
+          routerId: router.id,
+          account,
+          code,
+          amount,
+        });
+        return {
+          statusCode: 201,
+          body: {
+            ok: true,
+            message: `Carte rechargée de ${amount} CFA.`,
+            balance,
+            payment: {
+              id: payment.id,
+              card_code: payment.card_code ?? '',
+              phone: payment.phone ?? '',
+              amount: Number(payment.amount),
+              created_at: formatLocalDateTimeSeconds(
+                payment.created_at,
+                ctx.config.platformTimezone,
+              ),
+            },
+          },
+        };
+      });
+      return reply.status(answer.statusCode).send(answer.body);
+    },
+  );
+
+  // Activated cards
+
+  app.get<{ Params: RouterParams; Querystring: { q?: string } }>(
+    '/:routerId/qr-cards/activated',
+    { schema: { params: routerParams, querystring: searchQuery } },
+    async (request) => {
+      const { router } = await routerOf(request);
+      const q = (request.query.q ?? '').trim();
+      if (!SEARCH_FORMAT.test(q)) {
+        throw badRequest('Recherche : chiffres du code ou du PIN uniquement.');
+      }
+      const cards = await searchActivatedCards(ctx.db, router.id, q, ACTIVATED_LIST_LIMIT);
+      return { cards: cards.map(presentCard) };
+    },
+  );
+
+  // Recharge payments
+
+  app.get<{ Params: RouterParams; Querystring: { range?: string; card?: string } }>(
+    '/:routerId/qr-recharge-details',
+    { schema: { params: routerParams, querystring: rechargeDetailsQuery } },
+    async (request) => {
+      const { account, router } = await routerOf(request);
+      const range = (request.query.range ?? 'month') as StatsRange;
+      if (!STATS_RANGES.includes(range)) throw badRequest('Période invalide.');
+      const card = (request.query.card ?? '').trim();
+      if (!SEARCH_FORMAT.test(card)) throw badRequest('Numéro de carte : chiffres uniquement.');
+      const now = new Date();
+      const zone = ctx.config.platformTimezone;
+      const bounds = rangeBounds(range, now, zone);
+      const report = await listRecharges(
+        ctx.db,
+        router.id,
+        { bounds, card, agentAccountId: isLimitedAgentAccount(account) ? account.id : null },
+        RECHARGE_LIST_LIMIT,
+      );
+      return {
+        payments: report.rows.map((row) => ({
+          id: row.id,
+          created_at: formatLocalDateTimeSeconds(row.created_at, zone),
+          card_code: row.card_code ?? '',
+          phone: row.phone ?? '',
+          amount: Number(row.amount),
+        })),
+        period_label: periodLabel(range, bounds.from, now, zone),
+        total_amount: report.totalAmount,
+        total_count: report.totalCount,
+      };
+    },
+  );
+}
+
+function periodLabel(range: StatsRange, from: string | null, now: Date, zone: string): string {
+  const fixed = PERIOD_LABELS[range];
+  if (fixed) return fixed;
+  if (range === 'year') return String(localParts(now, zone).year);
+  if (range === 'last_month' && from) return monthLabel(new Date(from), zone);
+  return monthLabel(now, zone);
+}

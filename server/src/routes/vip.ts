@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth } from '../auth/authPlugin';
+import { hashPassword } from '../auth/passwords';
+import { nowIso, type RouterRow } from '../db/schema';
+import { unprocessable } from '../errors';
+import { isLimitedAgentAccount } from '../repositories/accounts';
+import { type RouterWithSubscription, updateRouter } from '../repositories/routers';
+import { getPlatformSettings } from '../repositories/settings';
+import { findVipUsers } from '../repositories/vipUsers';
+import { presentCustomer } from '../services/customerView';
+import { profileNamesOf } from '../services/hotspotProfiles';
+import { subscriptionState } from '../services/routerView';
+import { cappedLimit, containsPattern, parseDuration, requiredText } from '../services/salesInput';
+import {
+  refuseLimitedAgent,
+  routerOfRequest,
+  routerParams,
+  type RouterParams,
+  type SalesRoutesOptions,
+} from './salesRoutes';
+
+const vipSettingsBody = {
+  type: 'object',
+  required: ['vip_profile', 'vip_duration_minutes'],
+  additionalProperties: false,
+  properties: {
+    vip_name: { type: 'string', maxLength: 200 },
+    vip_profile: { type: 'string', maxLength: 200 },
+    vip_duration_minutes: { type: 'string', maxLength: 40 },
+    vip_code: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const vipUsersQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    vip_name: { type: 'string', maxLength: 100 },
+    vip_code: { type: 'string', maxLength: 100 },
+    limit: { type: 'integer' },
+  },
+} as const;
+
+interface VipSettingsBody {
+  vip_name?: string;
+  vip_profile: string;
+  vip_duration_minutes: string;
+  vip_code?: string;
+}
+
+const UNLIMITED = new Set(['illimité', 'illimite', 'unlimited']);
+const VIP_CODE = /^[A-Za-z0-9_-]{4,32}$/;
+
+/** The router's state and VIP settings; the VIP code itself never leaves the server. */
+function vipRouterView(router: RouterWithSubscription) {
+  const expired = subscriptionState(router, new Date()).expired;
+  return {
+    id: router.id,
+    name: router.name,
+    status: router.status,
+    subscription_status: expired ? 'expired' : 'active',
+    vip_name: router.vip_name,
+    vip_profile: router.vip_profile,
+    vip_duration_minutes: router.vip_duration_minutes,
+    has_vip_code: router.vip_code !== null && router.vip_code !== '',
+  };
+}
+
+export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOptions) {
+  app.addHook('preHandler', requireAuth);
+
+  async function paymentsEnabled(router: RouterRow) {
+    const settings = await getPlatformSettings(sales.db);
+    return settings.payments_enabled && router.wave_payments_enabled === 1;
+  }
+
+  app.get<{ Params: RouterParams }>(
+    '/:routerId/vip-settings',
+    { schema: { params: routerParams } },
+    async (request) => {
+      const { router } = await routerOfRequest(sales, request);
+      const [profiles, enabled] = await Promise.all([
+        profileNamesOf(sales, router),
+        paymentsEnabled(router),
+      ]);
+      return {
+        router: vipRouterView(router),
+        profiles,
+        subscription_expired: subscriptionState(router, new Date()).expired,
+        payments_enabled: enabled,
+      };
+    },
+  );
+
+  app.post<{ Params: RouterParams; Body: VipSettingsBody }>(
+    '/:routerId/vip-settings',
+    { schema: { params: routerParams, body: vipSettingsBody } },
+    async (request) => {
+      const { account, router } = await routerOfRequest(sales, request);
+      refuseLimitedAgent(account);
+      const body = request.body;
+      const vipName = (body.vip_name ?? '').trim();
+      const durationText = body.vip_duration_minutes.trim().toLowerCase();
+      const minutes = UNLIMITED.has(durationText) ? null : parseDuration(durationText);
+      const code = (body.vip_code ?? '').trim();
+      if (code !== '' && !VIP_CODE.test(code)) {
+        throw unprocessable('Le code VIP doit faire 4 à 32 lettres ou chiffres.');
+      }
+      await updateRouter(sales.db, router.id, {
+        vip_name: vipName === '' ? null : requiredText(vipName, 'Le nom VIP'),
+        vip_profile: requiredText(body.vip_profile, 'Le profil VIP'),
+        vip_duration_minutes: minutes,
+        ...(code !== '' ? { vip_code: await hashPassword(code) } : {}),
+        updated_at: nowIso(),
+      });
+      const updated = await routerOfRequest(sales, request);
+      return {
+        ok: true,
+        message: 'Paramètres VIP enregistrés.',
+        router: vipRouterView(updated.router),
+      };
+    },
+  );
+
+  app.get<{
+    Params: RouterParams;
+    Querystring: { vip_name?: string; vip_code?: string; limit?: number };
+  }>(
+    '/:routerId/vip-users',
+    { schema: { params: routerParams, querystring: vipUsersQuery } },
+    async (request) => {
+      const { account, router } = await routerOfRequest(sales, request);
+      const limited = isLimitedAgentAccount(account);
+      const name = (request.query.vip_name ?? '').trim();
+      const code = (request.query.vip_code ?? '').trim();
+      const routerNameMatches =
+        name !== '' && (router.vip_name ?? '').toLowerCase().includes(name.toLowerCase());
+      const { rows, count } = await findVipUsers(sales.db, router.id, {
+        namePattern: name === '' || routerNameMatches ? null : containsPattern(name),
+        code: code === '' ? null : code,
+        // Wave transaction ids belong to the Wave money a limited agent is not shown.
+        matchWave: !limited,
+        limit: cappedLimit(request.query.limit, 200),
+      });
+      const view = { now: nowIso(), timeZone: sales.config.platformTimezone, limited };
+      return {
+        clients: rows.map((row) => ({
+          ...presentCustomer(row, view),
+          vip_code: row.vip_code,
+          router_vip_name: router.vip_name,
+          code_match:
+            code === '' ? null : row.wave_transaction_id === code && !limited ? 'wave' : 'manual',
+        })),
+        count,
+      };
+    },
+  );
+}

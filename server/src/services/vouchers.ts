@@ -1,0 +1,257 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { VoucherConfig } from '../config';
+import type { Account, Database, VoucherCard, VoucherCardOrigin } from '../db/schema';
+import { nowIso } from '../db/schema';
+import { conflict, HttpError, notFound } from '../errors';
+import { isLimitedAgentAccount } from '../repositories/accounts';
+import {
+  claimCardForActivation,
+  creditCard,
+  findCardByCode,
+  findListedCard,
+  insertCards,
+  type ListedCard,
+  type NewCard,
+  takenCodesAndPins,
+  undoCardActivation,
+} from '../repositories/voucherCards';
+import { insertRecharge } from '../repositories/voucherRecharges';
+import type { RouterTarget } from '../routeros/gateway';
+import { qrPngBase64 } from './qrImages';
+import type { RouterCommands } from './routerCommands';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const CODE_DIGITS = 10;
+export const PIN_DIGITS = 8;
+
+export const CARD_NOT_FOUND_MESSAGE = 'Carte introuvable sur ce routeur.';
+export const ALREADY_ACTIVATED_MESSAGE = 'Cette carte est déjà activée.';
+const NOT_ACTIVATED_MESSAGE =
+  "Cette carte n'est pas encore activée : activez-la avant de la recharger.";
+const CODE_OR_PIN_TAKEN_MESSAGE = 'Ce code ou ce PIN est déjà utilisé par une carte de ce routeur.';
+
+/** A text of `digits` decimal digits from the system's cryptographic random source. */
+export function randomDigits(digits: number): string {
+  return String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+}
+
+/** A code and a PIN that no other card of the batch, nor any in `taken`, uses. */
+function freshPair(codes: Set<string>, pins: Set<string>): { code: string; pin: string } {
+  let code = randomDigits(CODE_DIGITS);
+  while (codes.has(code)) code = randomDigits(CODE_DIGITS);
+  let pin = randomDigits(PIN_DIGITS);
+  while (pins.has(pin)) pin = randomDigits(PIN_DIGITS);
+  codes.add(code);
+  pins.add(pin);
+  return { code, pin };
+}
+
+function newCard(
+  pair: { code: string; pin: string },
+  settings: VoucherConfig,
+  origin: VoucherCardOrigin,
+  phone: string | null = null,
+): NewCard {
+  return {
+    code: pair.code,
+    pin_code: pair.pin,
+    qr_png_b64: qrPngBase64(pair.code),
+    phone,
+    origin,
+    profile: settings.profile,
+    duration_minutes: settings.durationMinutes,
+  };
+}
+
+/** Codes, PINs and QR images for a batch, made before the database is asked (they take a while). */
+export function drawBatch(count: number, settings: VoucherConfig): NewCard[] {
+  const codes = new Set<string>();
+  const pins = new Set<string>();
+  return Array.from({ length: count }, () => newCard(freshPair(codes, pins), settings, 'batch'));
+}
+
+/**
+ * Stores a drawn batch, replacing the few codes or PINs the router's cards use already. A card
+ * made at the same moment by another request is caught by the unique indexes.
+ */
+export async function storeBatch(
+  db: Db,
+  routerId: number,
+  drawn: NewCard[],
+  settings: VoucherConfig,
+): Promise<ListedCard[]> {
+  const taken = await takenCodesAndPins(
+    db,
+    routerId,
+    drawn.map((card) => card.code),
+    drawn.map((card) => card.pin_code),
+  );
+  if (taken.codes.size > 0 || taken.pins.size > 0) {
+    const codes = new Set([...taken.codes, ...drawn.map((card) => card.code)]);
+    const pins = new Set([...taken.pins, ...drawn.map((card) => card.pin_code)]);
+    drawn = drawn.map((card) =>
+      taken.codes.has(card.code) || taken.pins.has(card.pin_code)
+        ? newCard(freshPair(codes, pins), settings, 'batch')
+        : card,
+    );
+  }
+  return insertCards(db, routerId, drawn);
+}
+
+export async function storeManualCard(
+  db: Db,
+  routerId: number,
+  card: { code: string; pin: string; phone: string },
+  settings: VoucherConfig,
+): Promise<ListedCard> {
+  const taken = await takenCodesAndPins(db, routerId, [card.code], [card.pin]);
+  if (taken.codes.size > 0 || taken.pins.size > 0) throw conflict(CODE_OR_PIN_TAKEN_MESSAGE);
+  const [stored] = await insertCards(db, routerId, [
+    newCard({ code: card.code, pin: card.pin }, settings, 'manual', card.phone),
+  ]);
+  return stored;
+}
+
+/** RouterOS time text of a number of minutes: "1d", "2h30m", "45m". */
+export function routerOsDuration(minutes: number): string {
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  const rest = minutes % 60;
+  const text = `${days ? `${days}d` : ''}${hours ? `${hours}h` : ''}${rest ? `${rest}m` : ''}`;
+  return text || '0s';
+}
+
+export interface ActivationAccess {
+  profile: string;
+  minutes: number;
+  package: { id: number; name: string } | null;
+}
+
+/** The access a card gives: its own, or that of a VIP1 package of the router when one is named. */
+export async function activationAccess(
+  db: Db,
+  routerId: number,
+  card: Pick<VoucherCard, 'profile' | 'duration_minutes'>,
+  vip1PackageId: number | null,
+): Promise<ActivationAccess> {
+  if (vip1PackageId === null) {
+    return { profile: card.profile, minutes: card.duration_minutes, package: null };
+  }
+  const pack = await db
+    .selectFrom('packages')
+    .select(['id', 'name', 'duration_minutes', 'mikrotik_profile'])
+    .where('id', '=', vip1PackageId)
+    .where('router_id', '=', routerId)
+    .where('family', '=', 'vip1')
+    .executeTakeFirst();
+  if (!pack) throw notFound('Forfait VIP1 introuvable sur ce routeur.');
+  return {
+    profile: pack.mikrotik_profile || card.profile,
+    minutes: pack.duration_minutes,
+    package: { id: pack.id, name: pack.name },
+  };
+}
+
+export interface ActivationInput {
+  routerId: number;
+  target: RouterTarget;
+  account: Pick<Account, 'id'>;
+  code: string;
+  phone: string;
+  vip1PackageId: number | null;
+}
+
+/**
+ * Activates a card: it is marked activated with its customer first (so a second activation is
+ * refused however close it comes), then the router is given the hotspot user; when the router
+ * cannot be reached or refuses, the card is put back unused.
+ */
+export async function activateCard(
+  db: Kysely<Database>,
+  commands: RouterCommands,
+  input: ActivationInput,
+): Promise<ListedCard> {
+  const card = await findCardByCode(db, input.routerId, input.code);
+  if (!card) throw notFound(CARD_NOT_FOUND_MESSAGE);
+  if (card.status === 'activated') throw conflict(ALREADY_ACTIVATED_MESSAGE);
+  const access = await activationAccess(db, input.routerId, card, input.vip1PackageId);
+  const now = new Date();
+  const at = nowIso(now);
+  const customerId = await db.transaction().execute(async (trx) => {
+    const customer = await trx
+      .insertInto('customers')
+      .values({
+        router_id: input.routerId,
+        status: 'active',
+        phone: input.phone,
+        pin_code: card.pin_code,
+        hotspot_username: card.code,
+        package_family: access.package ? 'vip1' : null,
+        package_id: access.package?.id ?? null,
+        package_name: access.package?.name ?? null,
+        activated_at: at,
+        expires_at: nowIso(new Date(now.getTime() + access.minutes * 60_000)),
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const claimed = await claimCardForActivation(trx, card.id, {
+      phone: input.phone,
+      accountId: input.account.id,
+      customerId: customer.id,
+      at,
+    });
+    if (!claimed) throw conflict(ALREADY_ACTIVATED_MESSAGE);
+    return customer.id;
+  });
+  try {
+    await commands.upsertHotspotUser(input.target, {
+      name: card.code,
+      password: card.pin_code,
+      profile: access.profile,
+      limitUptime: routerOsDuration(access.minutes),
+      comment: `carte ${input.phone}`,
+    });
+  } catch (error) {
+    await db.transaction().execute(async (trx) => {
+      await undoCardActivation(trx, card);
+      await trx.deleteFrom('customers').where('id', '=', customerId).execute();
+    });
+    throw error;
+  }
+  const activated = await findListedCard(db, card.id);
+  if (!activated) throw notFound(CARD_NOT_FOUND_MESSAGE);
+  return activated;
+}
+
+export interface RechargeInput {
+  routerId: number;
+  account: Pick<Account, 'id' | 'role' | 'agent_commission_percent'>;
+  code: string;
+  amount: number;
+}
+
+/** Puts money on an activated card and records it as a cash payment of the router. */
+export async function rechargeCard(trx: Transaction<Database>, input: RechargeInput) {
+  const card = await findCardByCode(trx, input.routerId, input.code);
+  if (!card) throw notFound(CARD_NOT_FOUND_MESSAGE);
+  if (card.status !== 'activated') throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
+  const balance = await creditCard(trx, card.id, input.amount);
+  if (balance === null) throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
+  const commissionPercent = isLimitedAgentAccount(input.account)
+    ? Number(input.account.agent_commission_percent)
+    : 0;
+  const payment = await insertRecharge(trx, {
+    routerId: input.routerId,
+    cardId: card.id,
+    cardCode: card.code,
+    phone: card.phone,
+    amount: input.amount,
+    agentAccountId: input.account.id,
+    agentCommissionAmount: Math.round((input.amount * commissionPercent) / 100),
+  });
+  return { balance, payment };
+}

@@ -1,0 +1,722 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { inflateSync } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import QRCode from 'qrcode';
+import { buildApp } from '../src/app';
+import { qrPng } from '../src/services/qrImages';
+import { startFleetFixture, type FleetFixture } from './routersFixtures';
+import { captureLog } from './helpers/logCapture';
+import type { SeededAccountName } from './helpers/testApp';
+
+let f: FleetFixture;
+
+before(async () => {
+  f = await startFleetFixture({ seed: {} });
+});
+after(async () => {
+  await f.stop();
+});
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+function send(
+  who: SeededAccountName,
+  method: Method,
+  url: string,
+  payload?: unknown,
+  key: string | null = randomUUID(),
+) {
+  return f.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: { ...f.auth(who), ...(key ? { 'idempotency-key': key } : {}) },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+async function makeBatch(routerId: number, count: number, who: SeededAccountName = 'operator') {
+  const res = await send(who, 'POST', `/routers/${routerId}/qr-cards/create`, { count });
+  assert.equal(res.statusCode, 201, res.body);
+  return res.json().cards as { id: number; code: string; pin_code: string; qr_png_b64: string }[];
+}
+
+async function cardRow(routerId: number, code: string) {
+  return f.db
+    .selectFrom('voucher_cards')
+    .selectAll()
+    .where('router_id', '=', routerId)
+    .where('code', '=', code)
+    .executeTakeFirstOrThrow();
+}
+
+function hotspotUser(name: string) {
+  return f.sim.state.rows('/ip/hotspot/user').find((row) => row.name === name);
+}
+
+describe('batch creation', () => {
+  test('cards get distinct 10-digit codes and 8-digit PINs with the QR image of the code', async () => {
+    const routerId = await f.addRouter();
+    const cards = await makeBatch(routerId, 120);
+    assert.equal(cards.length, 120);
+    assert.ok(cards.every((card) => /^\d{10}$/.test(card.code) && /^\d{8}$/.test(card.pin_code)));
+    assert.equal(new Set(cards.map((card) => card.code)).size, 120);
+    assert.equal(new Set(cards.map((card) => card.pin_code)).size, 120);
+    const png = Buffer.from(cards[0].qr_png_b64, 'base64');
+    assert.deepEqual(png.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
+
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(list.json().created_count, 120);
+    assert.equal(list.json().cards.length, 120);
+    const sheet = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create/print-all`);
+    assert.equal(sheet.json().cards.length, 120);
+  });
+
+  test('the QR image holds the modules of the code, black on white', () => {
+    const png = qrPng('0123456789');
+    const width = png.readUInt32BE(16);
+    // IDAT starts after the signature (8) and IHDR (25); one chunk holds the whole image.
+    const idatLength = png.readUInt32BE(33);
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    const { modules } = QRCode.create('0123456789', { errorCorrectionLevel: 'M' });
+    const pixel = (moduleSize: number, quiet: number, x: number, y: number) =>
+      raw[
+        (quiet * moduleSize + y * moduleSize) * (width + 1) +
+          1 +
+          quiet * moduleSize +
+          x * moduleSize
+      ];
+    const moduleSize = width / (modules.size + 4);
+    for (let y = 0; y < modules.size; y += 1) {
+      for (let x = 0; x < modules.size; x += 1) {
+        assert.equal(pixel(moduleSize, 2, x, y), modules.get(y, x) ? 0 : 255, `module ${x},${y}`);
+      }
+    }
+    assert.equal(raw[1], 255, 'quiet zone is white');
+  });
+
+  test('a drawn code or PIN that the router already uses is drawn again', async () => {
+    const routerId = await f.addRouter();
+    const [first] = await makeBatch(routerId, 1);
+    // Every other card takes the first card's code or PIN unless the server checks.
+    const { drawBatch, storeBatch } = await import('../src/services/vouchers');
+    const drawn = drawBatch(3, f.config.vouchers);
+    drawn[0].code = first.code;
+    drawn[1].pin_code = first.pin_code;
+    const stored = await storeBatch(f.db, routerId, drawn, f.config.vouchers);
+    assert.equal(stored.length, 3);
+    assert.ok(stored.every((card) => card.code !== first.code && card.pin_code !== first.pin_code));
+  });
+
+  test('count outside 1..120 or not whole is refused and creates nothing', async () => {
+    const routerId = await f.addRouter();
+    for (const count of [0, -1, 121, 500, 2.5, '6', null]) {
+      const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, { count });
+      assert.equal(res.statusCode, 400, `count ${String(count)}`);
+      assert.ok(res.json().message);
+    }
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(list.json().created_count, 0);
+  });
+
+  test('deleting selected and all batch cards touches only unused cards of that router', async () => {
+    const routerId = await f.addRouter();
+    const otherRouter = await f.addRouter();
+    const cards = await makeBatch(routerId, 4);
+    const [foreign] = await makeBatch(otherRouter, 1);
+    const res = await send('operator', 'DELETE', `/routers/${routerId}/qr-cards/create`, {
+      card_ids: [cards[0].id, String(cards[1].id), foreign.id],
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().deleted, 2);
+    const activated = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: cards[2].code,
+      phone: '770001122',
+      vip1_package_id: null,
+    });
+    assert.equal(activated.statusCode, 200, activated.body);
+    const all = await send('operator', 'DELETE', `/routers/${routerId}/qr-cards/create/all`);
+    assert.equal(all.json().deleted, 1);
+    assert.equal((await cardRow(routerId, cards[2].code)).status, 'activated');
+    assert.ok(await cardRow(otherRouter, foreign.code));
+  });
+});
+
+describe('manual cards', () => {
+  test('a card is stored with its phone and listed with the created and activated ones', async () => {
+    const routerId = await f.addRouter();
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, {
+      code: '5551234567',
+      phone: ' 77 000 11 22 ',
+      pin_code: '12345678',
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/manual-create`);
+    const [card] = list.json().cards;
+    assert.equal(card.code, '5551234567');
+    assert.equal(card.phone, '770001122');
+    assert.equal(card.status, 'created');
+    assert.ok(card.qr_png_b64.length > 100);
+    const batchList = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(batchList.json().cards.length, 0, 'manual cards are not batch cards');
+  });
+
+  test('bad fields and a code or PIN already used are refused', async () => {
+    const routerId = await f.addRouter();
+    const good = { code: '4440000001', phone: '770001122', pin_code: '87654321' };
+    assert.equal(
+      (await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, good))
+        .statusCode,
+      201,
+    );
+    const cases: [Record<string, string>, number][] = [
+      [{ ...good, code: '', pin_code: '', phone: '' }, 400],
+      [{ ...good, code: '123456789' }, 400],
+      [{ ...good, code: '12345678901' }, 400],
+      [{ ...good, code: '44400000a1' }, 400],
+      [{ ...good, code: '4440000002', pin_code: '1234567' }, 400],
+      [{ ...good, code: '4440000002', phone: 'abc' }, 400],
+      [{ ...good, pin_code: '11112222' }, 409],
+      [{ ...good, code: '4440000003' }, 409],
+    ];
+    for (const [body, status] of cases) {
+      const res = await send(
+        'operator',
+        'POST',
+        `/routers/${routerId}/qr-cards/manual-create`,
+        body,
+      );
+      assert.equal(res.statusCode, status, JSON.stringify(body));
+      assert.ok(res.json().message);
+    }
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/manual-create`);
+    assert.equal(list.json().cards.length, 1);
+  });
+
+  test('deleting a manual card needs it to be on that router', async () => {
+    const routerId = await f.addRouter();
+    const otherRouter = await f.addRouter();
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, {
+      code: '3330000001',
+      phone: '770001122',
+      pin_code: '33300001',
+    });
+    const { id } = res.json().card;
+    const wrong = await send(
+      'operator',
+      'DELETE',
+      `/routers/${otherRouter}/qr-cards/manual-create/${id}`,
+    );
+    assert.equal(wrong.statusCode, 404);
+    const ok = await send(
+      'operator',
+      'DELETE',
+      `/routers/${routerId}/qr-cards/manual-create/${id}`,
+    );
+    assert.equal(ok.statusCode, 200);
+  });
+});
+
+describe('activation', () => {
+  test('creates the hotspot user named by the code with the PIN, profile and time, and it signs in', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().card.status, 'activated');
+    const user = hotspotUser(card.code);
+    assert.ok(user, 'hotspot user created');
+    assert.equal(user.password, card.pin_code);
+    assert.equal(user.profile, f.config.vouchers.profile);
+    assert.equal(user['limit-uptime'], '1d');
+    assert.equal(
+      f.sim.state.hotspotLogin({
+        user: card.code,
+        password: card.pin_code,
+        macAddress: 'AA:BB:CC:00:00:01',
+        address: '10.5.50.9',
+      }),
+      true,
+    );
+    const row = await cardRow(routerId, card.code);
+    assert.equal(row.phone, '770009988');
+    const customer = await f.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', '=', row.customer_id)
+      .executeTakeFirstOrThrow();
+    assert.equal(customer.status, 'active');
+    assert.equal(customer.hotspot_username, card.code);
+
+    const again = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    assert.equal(again.statusCode, 409);
+    assert.equal(again.json().message, 'Cette carte est déjà activée.');
+  });
+
+  test('a VIP1 package of the router gives its profile and duration', async () => {
+    const routerId = await f.addRouter();
+    f.sim.state.insert('/ip/hotspot/user/profile', { name: '1h' });
+    const now = new Date().toISOString();
+    const pack = await f.db
+      .insertInto('packages')
+      .values({
+        router_id: routerId,
+        family: 'vip1',
+        name: 'VIP1 1 heure',
+        price: 200,
+        duration_minutes: 90,
+        mikrotik_profile: '1h',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [card] = await makeBatch(routerId, 1);
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: pack.id,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(hotspotUser(card.code)?.profile, '1h');
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '1h30m');
+  });
+
+  test('a router that cannot be reached leaves the card unused, and a retry with the same key then works', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    const key = randomUUID();
+    const body = { code: card.code, phone: '770009988', vip1_package_id: null };
+    // A router whose API answers with a refusal: a login that no longer works.
+    await f.db
+      .updateTable('routers')
+      .set({ api_password_enc: f.app.secretBox.seal('wrong-password') })
+      .where('id', '=', routerId)
+      .execute();
+    const failed = await send(
+      'operator',
+      'POST',
+      `/routers/${routerId}/qr-cards/activate`,
+      body,
+      key,
+    );
+    assert.equal(failed.statusCode, 502, failed.body);
+    assert.equal((await cardRow(routerId, card.code)).status, 'created');
+    assert.equal(hotspotUser(card.code), undefined);
+    await f.db
+      .updateTable('routers')
+      .set({ api_password_enc: f.app.secretBox.seal('Sim-api-pass-7') })
+      .where('id', '=', routerId)
+      .execute();
+    const retried = await send(
+      'operator',
+      'POST',
+      `/routers/${routerId}/qr-cards/activate`,
+      body,
+      key,
+    );
+    assert.equal(retried.statusCode, 200, retried.body);
+  });
+
+  test('unknown codes, bad formats and an unconnected router are refused clearly', async () => {
+    const routerId = await f.addRouter();
+    const offline = await f.addRouter({ status: 'inactive' });
+    const [card] = await makeBatch(offline, 1);
+    const cases: [number, Record<string, unknown>, number][] = [
+      [routerId, { code: '0000000000', phone: '770009988' }, 404],
+      [routerId, { code: '12345', phone: '770009988' }, 400],
+      [routerId, { code: '', phone: '' }, 400],
+      [routerId, { code: card.code, phone: '12' }, 400],
+      [offline, { code: card.code, phone: '770009988' }, 409],
+    ];
+    for (const [id, body, status] of cases) {
+      const res = await send('operator', 'POST', `/routers/${id}/qr-cards/activate`, body);
+      assert.equal(res.statusCode, status, JSON.stringify(body));
+      assert.ok(res.json().message);
+    }
+    const missingKey = await send(
+      'operator',
+      'POST',
+      `/routers/${offline}/qr-cards/activate`,
+      { code: card.code, phone: '770009988' },
+      null,
+    );
+    assert.equal(missingKey.statusCode, 400);
+    assert.equal((await cardRow(offline, card.code)).status, 'created');
+  });
+});
+
+describe('exactly once', () => {
+  test('concurrent activations of one card with different keys: one succeeds, the rest are refused', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    const results = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+          code: card.code,
+          phone: '770009988',
+          vip1_package_id: null,
+        }),
+      ),
+    );
+    const statuses = results.map((res) => res.statusCode).sort();
+    assert.deepEqual(statuses, [200, 409, 409, 409, 409, 409, 409, 409]);
+    const customers = await f.db
+      .selectFrom('customers')
+      .select('id')
+      .where('hotspot_username', '=', card.code)
+      .execute();
+    assert.equal(customers.length, 1);
+  });
+
+  test('the same key sent concurrently activates once and every request gets the first answer', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    const key = randomUUID();
+    const body = { code: card.code, phone: '770009988', vip1_package_id: null };
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, body, key),
+      ),
+    );
+    assert.deepEqual(
+      results.map((res) => res.statusCode),
+      [200, 200, 200, 200, 200, 200],
+    );
+    assert.equal(new Set(results.map((res) => res.body)).size, 1);
+  });
+
+  test('concurrent batch creations with one key make one batch', async () => {
+    const routerId = await f.addRouter();
+    const key = randomUUID();
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, { count: 7 }, key),
+      ),
+    );
+    assert.ok(
+      results.every((res) => res.statusCode === 201),
+      results.map((r) => r.body).join(),
+    );
+    assert.equal(new Set(results.map((res) => res.body)).size, 1);
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(list.json().created_count, 7);
+  });
+
+  test('concurrent recharges with one key credit once; the key with other fields is refused', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    const key = randomUUID();
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        send(
+          'operator',
+          'POST',
+          `/routers/${routerId}/qr-cards/recharge`,
+          { code: card.code, amount: 500 },
+          key,
+        ),
+      ),
+    );
+    assert.ok(
+      results.every((res) => res.statusCode === 201),
+      results.map((r) => r.body).join(),
+    );
+    const payments = await f.db
+      .selectFrom('payments')
+      .select(['amount', 'method', 'source'])
+      .where('voucher_card_id', '=', card.id)
+      .execute();
+    assert.deepEqual(payments, [{ amount: 500, method: 'cash', source: 'voucher_recharge' }]);
+    assert.equal((await cardRow(routerId, card.code)).balance, 500);
+
+    const changed = await send(
+      'operator',
+      'POST',
+      `/routers/${routerId}/qr-cards/recharge`,
+      { code: card.code, amount: 600 },
+      key,
+    );
+    assert.equal(changed.statusCode, 409);
+    const fresh = await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
+      code: card.code,
+      amount: 600,
+    });
+    assert.equal(fresh.statusCode, 201);
+    assert.equal(fresh.json().balance, 1100);
+  });
+});
+
+describe('recharge', () => {
+  test('amounts must be whole, above 0 and below the maximum; the card must be activated', async () => {
+    const routerId = await f.addRouter();
+    const [unused, active] = await makeBatch(routerId, 2);
+    await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: active.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    const max = f.config.vouchers.rechargeMax;
+    const cases: [Record<string, unknown>, number][] = [
+      [{ code: active.code, amount: 0 }, 400],
+      [{ code: active.code, amount: -100 }, 400],
+      [{ code: active.code, amount: 10.5 }, 400],
+      [{ code: active.code, amount: '100' }, 400],
+      [{ code: active.code, amount: max }, 400],
+      [{ code: '', amount: 100 }, 400],
+      [{ code: unused.code, amount: 100 }, 409],
+      [{ code: '9999999999', amount: 100 }, 404],
+      [{ code: active.code, amount: max - 1 }, 201],
+    ];
+    for (const [body, status] of cases) {
+      const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, body);
+      assert.equal(res.statusCode, status, JSON.stringify(body));
+    }
+    const info = await send('operator', 'GET', `/routers/${routerId}/qr-cards/recharge`);
+    assert.deepEqual(info.json(), { has_qr_balance: true, has_manual_balance: false });
+  });
+});
+
+describe('activated list', () => {
+  test('search matches the start of the code or the PIN; other characters are refused', async () => {
+    const routerId = await f.addRouter();
+    const cards = await makeBatch(routerId, 3);
+    for (const card of cards.slice(0, 2)) {
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+        code: card.code,
+        phone: '770009988',
+        vip1_package_id: null,
+      });
+    }
+    const list = async (q: string) =>
+      send('operator', 'GET', `/routers/${routerId}/qr-cards/activated?q=${encodeURIComponent(q)}`);
+    assert.equal((await list('')).json().cards.length, 2);
+    const byCode = (await list(` ${cards[0].code.slice(0, 6)} `)).json().cards;
+    assert.ok(byCode.some((card: { id: number }) => card.id === cards[0].id));
+    const byPin = (await list(cards[1].pin_code)).json().cards;
+    assert.deepEqual(
+      byPin.map((card: { id: number }) => card.id),
+      [cards[1].id],
+    );
+    assert.equal((await list(cards[2].code)).json().cards.length, 0, 'unused cards are not listed');
+    for (const q of ['%', '1_', "1' or 1=1", 'abc']) {
+      assert.equal((await list(q)).statusCode, 400, q);
+    }
+  });
+
+  test('deleting selected, one and all removes only activated cards of that router', async () => {
+    const routerId = await f.addRouter();
+    const cards = await makeBatch(routerId, 4);
+    for (const card of cards.slice(0, 3)) {
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+        code: card.code,
+        phone: '770009988',
+        vip1_package_id: null,
+      });
+    }
+    const selected = await send('operator', 'DELETE', `/routers/${routerId}/qr-cards/activated`, {
+      card_ids: [cards[0].id, cards[3].id],
+    });
+    assert.equal(selected.json().deleted, 1);
+    const unusedOne = await send(
+      'operator',
+      'DELETE',
+      `/routers/${routerId}/qr-cards/activated/${cards[3].id}`,
+    );
+    assert.equal(unusedOne.statusCode, 404);
+    const one = await send(
+      'operator',
+      'DELETE',
+      `/routers/${routerId}/qr-cards/activated/${cards[1].id}`,
+    );
+    assert.equal(one.statusCode, 200);
+    const all = await send('operator', 'DELETE', `/routers/${routerId}/qr-cards/activated/all`);
+    assert.equal(all.json().deleted, 1);
+    assert.equal((await cardRow(routerId, cards[3].code)).status, 'created');
+  });
+});
+
+describe('recharge payments', () => {
+  test('lists the period with its totals, filters by card digits and refuses unknown periods', async () => {
+    const routerId = await f.addRouter();
+    const cards = await makeBatch(routerId, 2);
+    for (const [index, card] of cards.entries()) {
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+        code: card.code,
+        phone: `77000990${index}`,
+        vip1_package_id: null,
+      });
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
+        code: card.code,
+        amount: 100 * (index + 1),
+      });
+    }
+    // A recharge of last year counts in "all" only.
+    await f.db
+      .insertInto('payments')
+      .values({
+        router_id: routerId,
+        method: 'cash',
+        source: 'voucher_recharge',
+        amount: 1000,
+        card_code: cards[0].code,
+        created_at: new Date(Date.now() - 400 * 86_400_000).toISOString(),
+      })
+      .execute();
+    const details = (query: string) =>
+      send('operator', 'GET', `/routers/${routerId}/qr-recharge-details${query}`);
+    const month = (await details('')).json();
+    assert.equal(month.total_amount, 300);
+    assert.equal(month.total_count, 2);
+    assert.match(month.payments[0].created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    assert.ok(month.period_label);
+    const all = (await details('?range=all')).json();
+    assert.equal(all.total_amount, 1300);
+    const oneCard = (await details(`?range=all&card=${cards[0].code.slice(2, 8)}`)).json();
+    assert.ok(oneCard.payments.every((p: { card_code: string }) => p.card_code === cards[0].code));
+    assert.equal((await details('?range=decade')).statusCode, 400);
+    assert.equal((await details('?card=%25')).statusCode, 400);
+  });
+
+  test('a limited agent sees only the recharges he took', async () => {
+    const routerId = await f.addRouter();
+    await f.assignAgent(routerId);
+    const [card] = await makeBatch(routerId, 1);
+    await send('agent', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    await send('agent', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
+      code: card.code,
+      amount: 200,
+    });
+    await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
+      code: card.code,
+      amount: 300,
+    });
+    const agentView = (
+      await send('agent', 'GET', `/routers/${routerId}/qr-recharge-details`)
+    ).json();
+    assert.equal(agentView.total_amount, 200);
+    const payment = await f.db
+      .selectFrom('payments')
+      .select('agent_commission_amount')
+      .where('agent_account_id', '=', f.accounts.agent.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(payment.agent_commission_amount, 20);
+    const ownerView = (
+      await send('operator', 'GET', `/routers/${routerId}/qr-recharge-details`)
+    ).json();
+    assert.equal(ownerView.total_amount, 500);
+  });
+});
+
+describe('who may do what', () => {
+  let manualNumber = 0;
+  const manualCard = () => {
+    manualNumber += 1;
+    const digits = String(manualNumber).padStart(2, '0');
+    return { code: `12121212${digits}`, phone: '770001122', pin_code: `121212${digits}` };
+  };
+  const ROUTES: {
+    method: Method;
+    path: string;
+    payload?: unknown | (() => unknown);
+    agentMay: boolean;
+  }[] = [
+    { method: 'GET', path: '/qr-cards/create', agentMay: false },
+    { method: 'POST', path: '/qr-cards/create', payload: { count: 1 }, agentMay: false },
+    { method: 'DELETE', path: '/qr-cards/create', payload: { card_ids: [1] }, agentMay: false },
+    { method: 'DELETE', path: '/qr-cards/create/all', agentMay: false },
+    { method: 'GET', path: '/qr-cards/create/print-all', agentMay: false },
+    { method: 'GET', path: '/qr-cards/manual-create', agentMay: false },
+    {
+      method: 'POST',
+      path: '/qr-cards/manual-create',
+      payload: manualCard,
+      agentMay: false,
+    },
+    { method: 'DELETE', path: '/qr-cards/activated', payload: { card_ids: [1] }, agentMay: false },
+    { method: 'DELETE', path: '/qr-cards/activated/all', agentMay: false },
+    { method: 'GET', path: '/qr-cards/activate', agentMay: true },
+    { method: 'GET', path: '/qr-cards/recharge', agentMay: true },
+    { method: 'GET', path: '/qr-cards/activated?q=', agentMay: true },
+    { method: 'GET', path: '/qr-recharge-details', agentMay: true },
+  ];
+
+  test('owner and superadmin may; another operator gets 404; the agent only where it sells', async () => {
+    const routerId = await f.addRouter();
+    const unassigned = await f.addRouter();
+    await f.assignAgent(routerId);
+    for (const route of ROUTES) {
+      const url = (id: number) => `/routers/${id}${route.path}`;
+      const label = `${route.method} ${route.path}`;
+      const payload = () => (typeof route.payload === 'function' ? route.payload() : route.payload);
+      const other = await send('otherOperator', route.method, url(routerId), payload());
+      assert.equal(other.statusCode, 404, `other operator ${label}`);
+      const agentElsewhere = await send('agent', route.method, url(unassigned), payload());
+      assert.equal(agentElsewhere.statusCode, 404, `agent on another router ${label}`);
+      const agent = await send('agent', route.method, url(routerId), payload());
+      assert.equal(agent.statusCode < 300, route.agentMay, `agent ${label}: ${agent.statusCode}`);
+      if (!route.agentMay) assert.equal(agent.statusCode, 403, `agent ${label}`);
+      for (const who of ['operator', 'superadmin'] as const) {
+        const res = await send(who, route.method, url(routerId), payload());
+        assert.ok(res.statusCode < 300, `${who} ${label}: ${res.statusCode} ${res.body}`);
+      }
+    }
+    const anonymous = await f.app.inject({
+      method: 'GET',
+      url: `/api/routers/${routerId}/qr-cards/activate`,
+    });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('an expired router answers 402 and creates nothing', async () => {
+    const routerId = await f.addRouter({ daysLeft: -1 });
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, {
+      count: 2,
+    });
+    assert.equal(res.statusCode, 402);
+    assert.equal(res.json().status, 'subscription_expired');
+  });
+});
+
+describe('logs', () => {
+  test('codes and PINs sent in query strings stay out of the request log', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    const log = captureLog();
+    const app = await buildApp({
+      config: { ...f.config, logLevel: 'info' },
+      db: f.db,
+      logStream: log.stream,
+    });
+    await app.ready();
+    for (const url of [
+      `/api/routers/${routerId}/qr-cards/activated?q=${card.code}`,
+      `/api/routers/${routerId}/qr-cards/activated?q=${card.pin_code}`,
+      `/api/routers/${routerId}/qr-recharge-details?card=${card.code}`,
+    ]) {
+      const res = await app.inject({ method: 'GET', url, headers: f.auth('operator') });
+      assert.equal(res.statusCode, 200);
+    }
+    await app.close();
+    const output = log.text();
+    assert.match(output, /qr-cards\/activated/);
+    assert.ok(!output.includes(card.code) && !output.includes(card.pin_code));
+  });
+});
