@@ -21,7 +21,14 @@ import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
 import { createSecretBox } from '../src/security/secretBox';
-import { CLIENTS, load, printResult, startLoadWorkers } from './load';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ROUTERS = 200;
 const SIMULATORS = 10;
@@ -178,7 +185,7 @@ async function main() {
     ['GET /routers/{id}/stats p99 < 20 ms', stats.p99 < 20],
     ['no request errors', list.errors + stats.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -188,16 +195,7 @@ async function main() {
 
 const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
 if (simulatorPorts && process.send) {
-  serve(simulatorPorts.split(',').map(Number)).then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  serveForParent(() => serve(simulatorPorts.split(',').map(Number)));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

@@ -154,3 +154,21 @@ if (process.env.BENCH_ROLE === 'load' && process.send) {
   });
   process.send('ready');
 }
+
+/** The server side of a bench, in its child process: tells the parent what it set up, stops when told. */
+export function serveForParent<T>(serve: () => Promise<T>): void {
+  serve().then(
+    (ready) => {
+      process.on('message', () => process.exit(0));
+      process.send?.(ready);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+export function printVerdicts(verdicts: readonly (readonly [string, boolean])[]): void {
+  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+}

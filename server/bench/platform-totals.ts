@@ -19,7 +19,14 @@ import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
-import { CLIENTS, load, printResult, startLoadWorkers } from './load';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ROUTERS = 2000;
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 2_000_000);
@@ -126,7 +133,7 @@ async function main() {
     ['GET /superadmin/global-admin p99 < 100 ms', result.p99 < 100],
     ['no request errors', result.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -134,16 +141,7 @@ async function main() {
 }
 
 if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serve().then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  serveForParent(serve);
 } else if (process.env.BENCH_ROLE !== 'load') {
   main().catch((error: unknown) => {
     console.error(error);
