@@ -46,7 +46,7 @@ export interface Platform {
 export async function startPlatform(extraEnv: Record<string, string> = {}): Promise<Platform> {
   const webDir = path.join(repoRoot, 'dist');
   if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('web build missing: run `npx expo export --platform web --output-dir dist`');
+    throw new Error('web build missing: run `npm run build:web`');
   }
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zidized-e2e-'));

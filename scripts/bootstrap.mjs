@@ -1,6 +1,6 @@
 // Installs what a fresh clone lacks before the product or the tests run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,10 +51,28 @@ export function ensureChromium() {
   execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
 }
 
-export function buildWeb() {
+/** The QR decoder's WebAssembly, as the browser scanner asks for it (see qrDecoder.web.ts). */
+export const QR_DECODER_WASM = path.join('zxing', 'zxing_reader.wasm');
+
+/** The decoder's own copy: beside the polyfill that loads it, else hoisted. */
+function decoderWasmSource() {
+  const candidates = [
+    path.join(root, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm'),
+    path.join(root, 'node_modules', 'zxing-wasm'),
+  ].map((dir) => path.join(dir, 'dist', 'reader', 'zxing_reader.wasm'));
+  const found = candidates.find((file) => existsSync(file));
+  if (!found) throw new Error('zxing_reader.wasm not found: run npm install');
+  return found;
+}
+
+/** The web app, with the QR decoder's WebAssembly beside it so scanning needs no CDN. */
+export function buildWeb(outputDir = 'dist') {
   console.log('building the web app (expo export)');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: root,
     stdio: 'inherit',
   });
+  const target = path.join(root, outputDir, QR_DECODER_WASM);
+  mkdirSync(path.dirname(target), { recursive: true });
+  copyFileSync(decoderWasmSource(), target);
 }

@@ -90,9 +90,12 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Extra headers of one request, such as the `Idempotency-Key` of a request that moves money. */
+export type RequestOptions = { headers?: Record<string, string> };
+
 export type ApiClient = {
   get<T = unknown>(path: string, params?: QueryParams): Promise<T>;
-  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<T>;
   put<T = unknown>(path: string, body?: unknown): Promise<T>;
   delete<T = unknown>(path: string, options?: { data?: unknown; params?: QueryParams }): Promise<T>;
 };
@@ -150,7 +153,8 @@ export function createApiClient(setup: ApiClientSetup): {
 
   const apiClient: ApiClient = {
     get: (path, params) => send({ method: 'get', url: path, params }),
-    post: (path, body) => send({ method: 'post', url: path, data: body }),
+    post: (path, body, options) =>
+      send({ method: 'post', url: path, data: body, headers: options?.headers }),
     put: (path, body) => send({ method: 'put', url: path, data: body }),
     delete: (path, options) =>
       send({ method: 'delete', url: path, data: options?.data, params: options?.params }),

@@ -15,6 +15,8 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+jest.mock('expo-camera', () => require('./fakeCamera').fakeCameraModule);
+
 // Each test starts signed out, in French, with empty stores. The app modules are required
 // here, not imported, so that a test file's own jest.mock calls still apply to them.
 beforeEach(async () => {
@@ -22,4 +24,5 @@ beforeEach(async () => {
   resetMemorySecureStore();
   require('../api/client').setAuthToken(null);
   require('../i18n/translator').translator.locale = 'fr';
+  require('./fakeCamera').fakeCamera.reset();
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t as textOr } from '../../i18n/fallbackLookup';
 import type { AppScreenProps, RouterScreenParams } from '../../navigation/types';
+import { BackLink } from '../../ui/BackLink';
 import { colors } from '../../ui/colors';
 import { cardFrame } from '../../ui/commonStyles';
 import { routerSubtitle } from '../../ui/routerSubtitle';
@@ -99,14 +100,7 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
           ))}
         </View>
         <Text style={styles.hint}>{hint}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-          hitSlop={8}
-        >
-          <Text style={styles.backText}>{textOr('common.back', 'Retour')}</Text>
-        </Pressable>
+        <BackLink onPress={() => navigation.goBack()} />
       </View>
     </Screen>
   );
@@ -148,14 +142,5 @@ const styles = StyleSheet.create({
   hint: {
     color: colors.textMuted,
     fontSize: 12,
-  },
-  back: {
-    alignSelf: 'center',
-    paddingVertical: 6,
-  },
-  backText: {
-    color: colors.indigo,
-    fontSize: 14,
-    fontWeight: '700',
   },
 });

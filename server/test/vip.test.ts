@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startSalesFixture, type SalesFixture } from './salesFixtures';
+
+describe('VIP settings and VIP user search', () => {
+  let f: SalesFixture;
+  let routerId: number;
+
+  before(async () => {
+    f = await startSalesFixture();
+    routerId = await f.addRouter();
+    await f.assignAgent(routerId);
+  });
+  after(() => f.stop());
+
+  const save = (payload: object, who: 'operator' | 'agent' = 'operator') =>
+    f.request(who, 'POST', `/api/routers/${routerId}/vip-settings`, payload);
+
+  test('settings are saved with the duration grammar; the VIP code is kept hashed and never returned', async () => {
+    const res = await save({
+      vip_name: 'Premium',
+      vip_profile: '1jour',
+      vip_duration_minutes: '2h',
+      vip_code: 'SECRET42',
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().router.vip_duration_minutes, 120);
+    const read = await f.request('operator', 'GET', `/api/routers/${routerId}/vip-settings`);
+    const body = read.json();
+    assert.deepEqual(body.profiles, ['default', '1h', '1jour']);
+    assert.equal(body.router.vip_name, 'Premium');
+    assert.equal(body.router.vip_profile, '1jour');
+    assert.equal(body.router.has_vip_code, true);
+    assert.equal(body.subscription_expired, false);
+    assert.ok(!read.body.includes('SECRET42'));
+    assert.equal('vip_code' in body.router, false);
+    const stored = await f.db
+      .selectFrom('routers')
+      .select('vip_code')
+      .where('id', '=', routerId)
+      .executeTakeFirstOrThrow();
+    assert.ok(stored.vip_code && !stored.vip_code.includes('SECRET42'));
+
+    // Without a code the stored one stays; "illimité" means no limit.
+    const kept = await save({ vip_name: '', vip_profile: '1h', vip_duration_minutes: 'illimité' });
+    assert.equal(kept.json().router.vip_duration_minutes, null);
+    const after = await f.db
+      .selectFrom('routers')
+      .select('vip_code')
+      .where('id', '=', routerId)
+      .executeTakeFirstOrThrow();
+    assert.equal(after.vip_code, stored.vip_code);
+  });
+
+  test('bad settings are refused and change nothing', async () => {
+    const cases: [object, number][] = [
+      [{ vip_profile: '1h', vip_duration_minutes: '0m' }, 422],
+      [{ vip_profile: '1h', vip_duration_minutes: 'toujours' }, 422],
+      [{ vip_profile: '', vip_duration_minutes: '1h' }, 422],
+      [{ vip_profile: '1h', vip_duration_minutes: '1h', vip_code: 'a b' }, 422],
+      [{ vip_profile: '1h' }, 400],
+    ];
+    for (const [payload, status] of cases) {
+      assert.equal((await save(payload)).statusCode, status, JSON.stringify(payload));
+    }
+    assert.equal(
+      (await save({ vip_profile: '1h', vip_duration_minutes: '1h' }, 'agent')).statusCode,
+      403,
+    );
+  });
+
+  test('the VIP search matches names by part and codes whole, telling Wave matches apart', async () => {
+    await f.db
+      .updateTable('routers')
+      .set({ vip_name: 'Premium' })
+      .where('id', '=', routerId)
+      .execute();
+    const gold = await f.addCustomer(routerId, {
+      status: 'active',
+      package_family: 'vip',
+      vip_package_name: 'VIP Or',
+      vip_code: 'ABCD1234',
+    });
+    const wave = await f.addCustomer(routerId, {
+      status: 'active',
+      package_family: 'vip',
+      vip_package_name: 'VIP 100%',
+      payment_method: 'wave',
+      wave_transaction_id: 'T_WAVE_1',
+    });
+    await f.addCustomer(routerId, {
+      status: 'active',
+      package_family: 'vip1',
+      package_name: 'VIP1 jour',
+    });
+    const search = async (query: string, who: 'operator' | 'agent' = 'operator') => {
+      const res = await f.request(who, 'GET', `/api/routers/${routerId}/vip-users?${query}`);
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json() as {
+        clients: { id: number; code_match: string | null; router_vip_name: string }[];
+        count: number;
+      };
+    };
+    const cases: [string, number[], (string | null)[]][] = [
+      ['', [wave, gold], [null, null]],
+      ['vip_name=or', [gold], [null]],
+      ['vip_name=%25', [wave], [null]],
+      ['vip_name=prem', [wave, gold], [null, null]],
+      ['vip_code=ABCD1234', [gold], ['manual']],
+      ['vip_code=ABCD', [], []],
+      ['vip_code=T_WAVE_1', [wave], ['wave']],
+    ];
+    for (const [query, ids, matches] of cases) {
+      const r = await search(query);
+      assert.deepEqual(
+        r.clients.map((c) => c.id),
+        ids,
+        query,
+      );
+      assert.deepEqual(
+        r.clients.map((c) => c.code_match),
+        matches,
+        query,
+      );
+      assert.equal(r.count, ids.length);
+    }
+    assert.equal((await search('')).clients[0].router_vip_name, 'Premium');
+    assert.equal((await search('limit=1')).count, 2);
+    assert.equal(
+      (await search('vip_code=T_WAVE_1', 'agent')).count,
+      0,
+      'no Wave lookup for a limited agent',
+    );
+  });
+});
