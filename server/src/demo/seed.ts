@@ -7,6 +7,7 @@ import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
 import type { SecretBox } from '../security/secretBox';
 import { seedMoney } from './seedMoney';
+import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
 const DAY_MS = 24 * 3600 * 1000;
@@ -149,6 +150,13 @@ export async function seedDemo(
         .returning(['id', 'name'])
         .executeTakeFirstOrThrow();
       routers.push(router);
+      await seedVouchers(trx, {
+        routerId: router.id,
+        routerIndex,
+        operatorId: operator.id,
+        agentId: demoRouter.agent ? agent.id : null,
+        now,
+      });
 
       await trx
         .insertInto('router_subscriptions')
