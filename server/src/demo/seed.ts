@@ -5,6 +5,7 @@ import type { CustomerStatus, Database, PackageFamily, PaymentMethod } from '../
 import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
+import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
 import { seedMoney } from './seedMoney';
 import { seedVouchers } from './seedVouchers';
@@ -297,6 +298,7 @@ export async function seedDemo(
       routers,
       now,
     });
+    await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
