@@ -7,6 +7,7 @@ import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
 import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
+import { seedRouterConfig } from './seedRouterConfig';
 import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
@@ -291,6 +292,7 @@ export async function seedDemo(
       .execute();
     await setPlatformSetting(trx, 'payments_enabled', true);
     await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
+    await seedRouterConfig(trx, routers);
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
