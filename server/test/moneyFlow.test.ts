@@ -69,7 +69,10 @@ test("a customer's Wave payment reaches the operator's payout once, however ofte
     approveWithdrawal({ db: f.db, payouts }, request.id, 1),
     approveWithdrawal({ db: f.db, payouts }, request.id, 1),
   ]);
-  assert.deepEqual(decisions.map((d) => d.kind).sort(), ['approved', 'decided']);
+  const kinds = decisions.map((d) => d.kind).sort();
+  assert.equal(kinds[0], 'approved');
+  // the other one finds the payout in flight or already made: either way it pays nothing
+  assert.ok(['decided', 'in_flight'].includes(kinds[1]), kinds[1]);
   assert.equal(payouts.paid().length, 1);
   assert.equal(payouts.paid()[0].receive_amount, '2450');
 
