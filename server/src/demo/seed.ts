@@ -8,6 +8,7 @@ import { setPlatformSetting } from '../repositories/settings';
 import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
 import { seedMoney } from './seedMoney';
+import { seedRouterConfig } from './seedRouterConfig';
 import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
@@ -299,6 +300,7 @@ export async function seedDemo(
       now,
     });
     await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
+    await seedRouterConfig(trx, routers);
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });
