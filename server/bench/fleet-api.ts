@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app';
-import { formatResult, load, startLoadWorkers } from './load';
 import { hashPassword } from '../src/auth/passwords';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connect';
@@ -22,11 +21,17 @@ import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
 import { createSecretBox } from '../src/security/secretBox';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ROUTERS = 200;
 const SIMULATORS = 10;
-const CLIENTS = 50;
-const LOAD_PROCESSES = 5;
 const REQUESTS_PER_ENDPOINT = Number(process.env.BENCH_REQUESTS ?? 5000);
 const PAYMENTS_PER_ROUTER = 30;
 const ROUTER_USER = 'bench';
@@ -144,22 +149,16 @@ async function main() {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const { port, token, routerIds } = ready;
-  const workers = await startLoadWorkers(LOAD_PROCESSES);
+  const workers = await startLoadWorkers();
 
   // The first lists read every router once; later ones are served from the count cache.
   const listPaths = ['/api/routers'];
   const statsPaths = routerIds.map((id) => `/api/routers/${id}/stats`);
   for (let i = 0; i < 3; i += 1) {
-    await load(workers, 'warm-up', { port, token, paths: listPaths }, CLIENTS, CLIENTS);
+    await load(workers, 'warm-up', { port, token, paths: listPaths }, CLIENTS);
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
-  await load(
-    workers,
-    'warm-up',
-    { port, token, paths: statsPaths },
-    3 * statsPaths.length,
-    CLIENTS,
-  );
+  await load(workers, 'warm-up', { port, token, paths: statsPaths }, 3 * statsPaths.length);
   const probe = await fetch(`http://127.0.0.1:${port}/api/routers`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -167,33 +166,26 @@ async function main() {
   const withCounts = listed.routers.filter((r) => typeof r.active_now_count === 'number').length;
 
   const results = [
-    await load(
-      workers,
-      'GET /routers',
-      { port, token, paths: listPaths },
-      REQUESTS_PER_ENDPOINT,
-      CLIENTS,
-    ),
+    await load(workers, 'GET /routers', { port, token, paths: listPaths }, REQUESTS_PER_ENDPOINT),
     await load(
       workers,
       'GET /routers/{id}/stats',
       { port, token, paths: statsPaths },
       REQUESTS_PER_ENDPOINT,
-      CLIENTS,
     ),
   ];
 
   console.log(
     `fleet API bench: ${ROUTERS} routers (${withCounts} with live counts), ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
   );
-  for (const r of results) console.log(formatResult(r));
+  for (const r of results) printResult(r);
   const [list, stats] = results;
   const verdicts = [
     ['GET /routers p99 < 50 ms', list.p99 < 50],
     ['GET /routers/{id}/stats p99 < 20 ms', stats.p99 < 20],
     ['no request errors', list.errors + stats.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -203,16 +195,7 @@ async function main() {
 
 const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
 if (simulatorPorts && process.send) {
-  serve(simulatorPorts.split(',').map(Number)).then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  serveForParent(() => serve(simulatorPorts.split(',').map(Number)));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

@@ -1,10 +1,14 @@
 /*
- * Load for the API benchmarks: keep-alive HTTP clients spread over worker processes, each
- * request timed from send to the end of its answer.
+ * The load side of the server benchmarks: keep-alive HTTP clients spread over a few worker
+ * processes, so that the clients are never the bottleneck, and the latency figures they give.
  */
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+
+const LOAD_PROCESSES = 5;
+/** concurrent clients, shared out between the load processes */
+export const CLIENTS = 50;
 
 export interface Result {
   name: string;
@@ -83,11 +87,10 @@ async function runLoad(job: LoadJob): Promise<LoadOutcome> {
 
 export type LoadWorker = ReturnType<typeof fork>;
 
-/** Processes that send the load, so that the clients never share the measured server's loop. */
-export async function startLoadWorkers(count: number): Promise<LoadWorker[]> {
+export async function startLoadWorkers(): Promise<LoadWorker[]> {
   return Promise.all(
     Array.from(
-      { length: count },
+      { length: LOAD_PROCESSES },
       () =>
         new Promise<LoadWorker>((resolve, reject) => {
           const worker = fork(__filename, [], {
@@ -107,7 +110,6 @@ export async function load(
   name: string,
   base: Omit<LoadJob, 'clients' | 'requests'>,
   total: number,
-  clients: number,
 ): Promise<Result> {
   const perWorker = Math.ceil(total / workers.length);
   const outcomes = await Promise.all(
@@ -120,7 +122,7 @@ export async function load(
             ...base,
             paths: [...base.paths.slice(offset), ...base.paths.slice(0, offset)],
             requests: perWorker,
-            clients: clients / workers.length,
+            clients: CLIENTS / workers.length,
           } satisfies LoadJob);
         }),
     ),
@@ -137,11 +139,12 @@ export async function load(
   };
 }
 
-export function formatResult(r: Result): string {
-  return (
-    `${r.name.padEnd(34)} ${String(Math.round(r.requests / r.seconds)).padStart(6)} req/s` +
-    `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(1)} ms` +
-    `  (${r.requests} requests, ${r.errors} errors)`
+/** Prints one result line, as every server bench does. */
+export function printResult(r: Result): void {
+  console.log(
+    `${r.name.padEnd(32)} ${String(Math.round(r.requests / r.seconds)).padStart(6)} req/s` +
+      `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(1)} ms` +
+      `  (${r.requests} requests, ${r.errors} errors)`,
   );
 }
 
@@ -150,4 +153,22 @@ if (process.env.BENCH_ROLE === 'load' && process.send) {
     void runLoad(job as LoadJob).then((outcome) => process.send?.(outcome));
   });
   process.send('ready');
+}
+
+/** The server side of a bench, in its child process: tells the parent what it set up, stops when told. */
+export function serveForParent<T>(serve: () => Promise<T>): void {
+  serve().then(
+    (ready) => {
+      process.on('message', () => process.exit(0));
+      process.send?.(ready);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+export function printVerdicts(verdicts: readonly (readonly [string, boolean])[]): void {
+  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
 }

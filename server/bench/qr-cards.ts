@@ -20,11 +20,17 @@ import { nowIso } from '../src/db/schema';
 import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { qrPngBase64 } from '../src/services/qrImages';
-import { formatResult, load, percentile, startLoadWorkers } from './load';
+import {
+  CLIENTS,
+  load,
+  percentile,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ACTIVATED_CARDS = 100_000;
-const CLIENTS = 50;
-const LOAD_PROCESSES = 5;
 const SEARCH_REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
 const BATCHES = 20;
 const BATCH_SIZE = 120;
@@ -185,24 +191,18 @@ async function main() {
     child.once('message', (message) => resolve(message as ServerReady));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const workers = await startLoadWorkers(LOAD_PROCESSES);
+  const workers = await startLoadWorkers();
   const paths = keystrokes(ready.typed, ready.routerId);
   const job = { port: ready.port, token: ready.token, paths };
 
-  await load(workers, 'warm-up', job, 2000, CLIENTS);
-  const search = await load(
-    workers,
-    'GET /qr-cards/activated?q= (typing)',
-    job,
-    SEARCH_REQUESTS,
-    CLIENTS,
-  );
+  await load(workers, 'warm-up', job, 2000);
+  const search = await load(workers, 'GET /qr-cards/activated?q= (typing)', job, SEARCH_REQUESTS);
   const batches = await timeBatches(ready);
 
   console.log(
     `voucher-card API bench: ${ACTIVATED_CARDS} activated cards on one router, ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
   );
-  console.log(formatResult(search));
+  printResult(search);
   console.log(
     `${'POST /qr-cards/create (120 cards)'.padEnd(34)} p50 ${percentile(batches, 50).toFixed(0)} ms` +
       `  max ${(batches.at(-1) ?? NaN).toFixed(0)} ms  (${BATCHES} batches one after another)`,
@@ -212,7 +212,7 @@ async function main() {
     ['batch of 120 cards with QR images < 1 s (slowest)', (batches.at(-1) ?? Infinity) < 1000],
     ['no request errors', search.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -220,17 +220,8 @@ async function main() {
 }
 
 if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serve().then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else if (!process.env.BENCH_ROLE) {
+  serveForParent(serve);
+} else if (process.env.BENCH_ROLE !== 'load') {
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
