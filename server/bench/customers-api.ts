@@ -6,27 +6,18 @@
  * Run with `npm run bench:server`.
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { buildApp } from '../src/app';
-import { hashPassword } from '../src/auth/passwords';
-import { loadConfig } from '../src/config';
+import { benchDatabase } from './benchServer';
 import { openDatabase } from '../src/db/connect';
-import { migrateToLatest } from '../src/db/migrate';
 import { nowIso, type PaymentMethod } from '../src/db/schema';
-import { createAccount } from '../src/repositories/accounts';
-import { issueToken } from '../src/repositories/tokens';
-import { createSecretBox } from '../src/security/secretBox';
 import {
   CLIENTS,
   load,
   printResult,
   type Result,
-  serveLoadJobs,
   startLoadWorkers,
+  runBenchRole,
 } from './loadClients';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 500_000);
@@ -76,26 +67,11 @@ async function insertRouter(db: ReturnType<typeof openDatabase>, owner: number, 
 
 /** The child: a fresh database with the two routers' data, and the app listening on loopback. */
 async function serve(): Promise<ServerReady> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'customers-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const config = {
-    ...loadConfig({}),
-    dataDir,
-    webDir: dataDir,
-    logLevel: 'silent',
-    secretKey: randomBytes(32).toString('hex'),
-  };
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
-  const operator = await createAccount(db, {
-    phone: '771000300',
-    waveCountryCode: '+221',
-    name: 'Bench operator',
-    passwordHash: await hashPassword('Bench-operator-pass-1'),
-    role: 'operator',
-  });
-  const token = await issueToken(db, operator.id);
+  const { config, db, secretBox, operator, token } = await benchDatabase(
+    'customers',
+    {},
+    '771000300',
+  );
   const paymentsRouter = await insertRouter(db, operator.id, 'Hotspot chargé');
   const customersRouter = await insertRouter(db, operator.id, 'Hotspot VIP');
   const now = Date.now();
@@ -250,22 +226,4 @@ async function main() {
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-if (process.env.BENCH_ROLE === 'load' && process.send) {
-  serveLoadJobs();
-} else if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serve().then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBenchRole({ serve, main });

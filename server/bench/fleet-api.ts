@@ -6,22 +6,12 @@
  * `npm run bench:server`.
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { buildApp } from '../src/app';
-import { hashPassword } from '../src/auth/passwords';
-import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/connect';
-import { migrateToLatest } from '../src/db/migrate';
+import { benchDatabase } from './benchServer';
 import { nowIso } from '../src/db/schema';
-import { createAccount } from '../src/repositories/accounts';
-import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
-import { createSecretBox } from '../src/security/secretBox';
-import { CLIENTS, load, printResult, serveLoadJobs, startLoadWorkers } from './loadClients';
+import { CLIENTS, load, printResult, startLoadWorkers, runBenchRole } from './loadClients';
 
 const ROUTERS = 200;
 const SIMULATORS = 10;
@@ -38,28 +28,12 @@ interface ServerReady {
 
 /** The child: a fresh database with the operator's fleet, and the app listening on loopback. */
 async function serve(simulatorPorts: number[]): Promise<ServerReady> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const config = {
-    // The bench's routers are simulators on loopback.
-    ...loadConfig({ ROUTER_ALLOW_LOOPBACK: '1' }),
-    dataDir,
-    webDir: dataDir,
-    logLevel: 'silent',
-    secretKey: randomBytes(32).toString('hex'),
-  };
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
-
-  const operator = await createAccount(db, {
-    phone: '771000200',
-    waveCountryCode: '+221',
-    name: 'Bench operator',
-    passwordHash: await hashPassword('Bench-operator-pass-1'),
-    role: 'operator',
-  });
-  const token = await issueToken(db, operator.id);
+  // The bench's routers are simulators on loopback.
+  const { config, db, secretBox, operator, token } = await benchDatabase(
+    'fleet',
+    { ROUTER_ALLOW_LOOPBACK: '1' },
+    '771000200',
+  );
   const now = Date.now();
   const routerIds: number[] = [];
   const sealed = secretBox.seal(ROUTER_PASSWORD);
@@ -186,23 +160,7 @@ async function main() {
   await Promise.all(simulators.map((sim) => sim.close()));
 }
 
-const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
-if (process.env.BENCH_ROLE === 'load' && process.send) {
-  serveLoadJobs();
-} else if (simulatorPorts && process.send) {
-  serve(simulatorPorts.split(',').map(Number)).then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBenchRole({
+  serve: () => serve((process.env.BENCH_SIMULATOR_PORTS ?? '').split(',').map(Number)),
+  main,
+});

@@ -154,3 +154,24 @@ export function printResult(r: Result): void {
       `  (${r.requests} requests, ${r.errors} errors)`,
   );
 }
+
+/**
+ * What a bench file runs in each of its processes: the load clients (BENCH_ROLE=load), the server
+ * (BENCH_ROLE=server, which reports when it listens and exits on the bench's word), or the bench.
+ */
+export function runBenchRole(roles: { serve: () => Promise<unknown>; main: () => Promise<void> }) {
+  const fail = (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  };
+  if (process.env.BENCH_ROLE === 'load' && process.send) {
+    serveLoadJobs();
+  } else if (process.env.BENCH_ROLE === 'server' && process.send) {
+    roles.serve().then((ready) => {
+      process.on('message', () => process.exit(0));
+      process.send?.(ready);
+    }, fail);
+  } else {
+    roles.main().catch(fail);
+  }
+}
