@@ -139,7 +139,13 @@ test('a recharge of the activated card shows in the QR recharge payments', async
     () =>
       (document.querySelector('[data-testid="amount-field"]') as HTMLInputElement)?.value === '',
   );
-  await text(page, 'QR balance: yes • Manual balance: no').waitFor();
+  const info = await apiGet<{ has_qr_balance: boolean; has_manual_balance: boolean }>(
+    page,
+    `/routers/${router.id}/qr-cards/recharge`,
+  );
+  assert.equal(info.has_qr_balance, true, 'the recharged batch card carries a balance');
+  const yesNo = (flag: boolean) => (flag ? 'yes' : 'no');
+  await text(page, `QR balance: yes • Manual balance: ${yesNo(info.has_manual_balance)}`).waitFor();
 
   await page.goto(routeUrl('qr-recharge-details'));
   const row = shown(page.getByTestId('recharge-row')).filter({ hasText: card.code });

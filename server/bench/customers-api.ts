@@ -15,10 +15,11 @@ import {
   CLIENTS,
   load,
   printResult,
+  printVerdicts,
   type Result,
+  serveForParent,
   startLoadWorkers,
-  runBenchRole,
-} from './loadClients';
+} from './load';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 500_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
@@ -151,7 +152,7 @@ async function main() {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const { port, token, paymentsRouter, customersRouter } = ready;
-  const workers = await startLoadWorkers(__filename);
+  const workers = await startLoadWorkers();
 
   const reports = `/api/routers/${paymentsRouter}/reports`;
   // The reports screen: every scope and method, days and months of the two years.
@@ -219,11 +220,18 @@ async function main() {
     ...steady.map((r) => [`${r.name} p99 < 50 ms`, r.p99 < 50] as const),
     ['no request errors', [...first, ...steady].every((r) => r.errors === 0)] as const,
   ];
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-runBenchRole({ serve, main });
+if (process.env.BENCH_ROLE === 'server' && process.send) {
+  serveForParent(serve);
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -6,12 +6,29 @@
  * `npm run bench:server`.
  */
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from '../src/app';
-import { benchDatabase } from './benchServer';
+import { hashPassword } from '../src/auth/passwords';
+import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
 import { nowIso } from '../src/db/schema';
+import { createAccount } from '../src/repositories/accounts';
+import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
-import { CLIENTS, load, printResult, startLoadWorkers, runBenchRole } from './loadClients';
+import { createSecretBox } from '../src/security/secretBox';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ROUTERS = 200;
 const SIMULATORS = 10;
@@ -28,12 +45,28 @@ interface ServerReady {
 
 /** The child: a fresh database with the operator's fleet, and the app listening on loopback. */
 async function serve(simulatorPorts: number[]): Promise<ServerReady> {
-  // The bench's routers are simulators on loopback.
-  const { config, db, secretBox, operator, token } = await benchDatabase(
-    'fleet',
-    { ROUTER_ALLOW_LOOPBACK: '1' },
-    '771000200',
-  );
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const config = {
+    // The bench's routers are simulators on loopback.
+    ...loadConfig({ ROUTER_ALLOW_LOOPBACK: '1' }),
+    dataDir,
+    webDir: dataDir,
+    logLevel: 'silent',
+    secretKey: randomBytes(32).toString('hex'),
+  };
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
+
+  const operator = await createAccount(db, {
+    phone: '771000200',
+    waveCountryCode: '+221',
+    name: 'Bench operator',
+    passwordHash: await hashPassword('Bench-operator-pass-1'),
+    role: 'operator',
+  });
+  const token = await issueToken(db, operator.id);
   const now = Date.now();
   const routerIds: number[] = [];
   const sealed = secretBox.seal(ROUTER_PASSWORD);
@@ -116,7 +149,7 @@ async function main() {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const { port, token, routerIds } = ready;
-  const workers = await startLoadWorkers(__filename);
+  const workers = await startLoadWorkers();
 
   // The first lists read every router once; later ones are served from the count cache.
   const listPaths = ['/api/routers'];
@@ -152,7 +185,7 @@ async function main() {
     ['GET /routers/{id}/stats p99 < 20 ms', stats.p99 < 20],
     ['no request errors', list.errors + stats.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -160,7 +193,12 @@ async function main() {
   await Promise.all(simulators.map((sim) => sim.close()));
 }
 
-runBenchRole({
-  serve: () => serve((process.env.BENCH_SIMULATOR_PORTS ?? '').split(',').map(Number)),
-  main,
-});
+const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
+if (simulatorPorts && process.send) {
+  serveForParent(() => serve(simulatorPorts.split(',').map(Number)));
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,14 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { pathSegment } from '../../api/paths';
@@ -16,14 +7,16 @@ import { t } from '../../i18n/translator';
 import type { RouterId } from '../../navigation/types';
 import { ChipRow, type ChipOption } from '../../ui/ChipRow';
 import { colors } from '../../ui/colors';
-import { cardFrame, fieldFrame, inputLook, statusPillFill } from '../../ui/commonStyles';
+import { cardFrame, fieldFrame, statusPillFill } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { formatDurationSmart } from '../../ui/formatDurationSmart';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { parsePositiveAmount } from '../../ui/readNumber';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { useBusyIds } from '../../ui/useBusyIds';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -92,7 +85,7 @@ export default function PackagesScreen() {
 
   const [edit, setEdit] = useState<EditForm | null>(null);
   const [editError, setEditError] = useState('');
-  const [deleting, setDeleting] = useState<ReadonlySet<EntityId>>(new Set());
+  const deleting = useBusyIds<EntityId>();
 
   const chosen = routers.find((router) => sameRouterId(router.id, chosenId));
   /** Whether an answer for `routerId` still belongs to the router shown. */
@@ -263,18 +256,10 @@ export default function PackagesScreen() {
     });
   };
 
-  const setRowDeleting = (id: EntityId, on: boolean) =>
-    setDeleting((previous) => {
-      const next = new Set(previous);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
   const handleDelete = async (id: EntityId | undefined) => {
     const routerId = chosenRef.current;
-    if (routerId === undefined || id === undefined || deleting.has(id)) return;
-    setRowDeleting(id, true);
+    if (routerId === undefined || id === undefined || deleting.isBusy(id)) return;
+    deleting.mark(id, true);
     setScreenError('');
     try {
       await apiClient.delete(routerPath(routerId, 'packages', id));
@@ -287,7 +272,7 @@ export default function PackagesScreen() {
         setScreenError(t('common.error'));
       }
     } finally {
-      if (openRef.current) setRowDeleting(id, false);
+      if (openRef.current) deleting.mark(id, false);
     }
   };
 
@@ -358,32 +343,27 @@ export default function PackagesScreen() {
       {chosen ? (
         <View style={[styles.card, styles.section]}>
           <Text style={styles.sectionTitle}>{t('routers.packagesManagementHint')}</Text>
-          <TextInput
+          <FormInput
             testID="add-name"
             value={name}
             onChangeText={setName}
             placeholder={t('routers.packageNameLabel')}
-            placeholderTextColor={colors.textMuted}
-            style={styles.input}
           />
-          <TextInput
+          <FormInput
             testID="add-price"
             value={price}
             onChangeText={setPrice}
             placeholder={t('routers.packagePriceLabel')}
-            placeholderTextColor={colors.textMuted}
             keyboardType="numeric"
-            style={styles.input}
           />
           <Text style={styles.label}>{t('routers.packageDurationQuickLabel')}</Text>
           <View style={styles.durationRow}>
-            <TextInput
+            <FormInput
               testID="add-duration"
               value={duration}
               onChangeText={(text) => setDuration(text.trim())}
               placeholder={t('routers.packageDurationQuickPlaceholder')}
-              placeholderTextColor={colors.textMuted}
-              style={[styles.input, styles.durationInput]}
+              style={styles.durationInput}
             />
             <ChipRow
               options={quickOptions()}
@@ -463,7 +443,7 @@ export default function PackagesScreen() {
                     label={t('routers.packageDelete')}
                     tone="red"
                     onPress={() => void handleDelete(pkg.id)}
-                    disabled={pkg.id !== undefined && deleting.has(pkg.id)}
+                    disabled={pkg.id !== undefined && deleting.ids.has(pkg.id)}
                     style={styles.flex}
                   />
                 </View>
@@ -482,30 +462,24 @@ export default function PackagesScreen() {
             {edit ? (
               <ScrollView contentContainerStyle={styles.sheetContent}>
                 <Text style={styles.sectionTitle}>{t('routers.packageEditTitle')}</Text>
-                <TextInput
+                <FormInput
                   testID="edit-name"
                   value={edit.name}
                   onChangeText={(text) => setEdit({ ...edit, name: text })}
                   placeholder={t('routers.packageNameLabel')}
-                  placeholderTextColor={colors.textMuted}
-                  style={styles.input}
                 />
-                <TextInput
+                <FormInput
                   testID="edit-price"
                   value={edit.price}
                   onChangeText={(text) => setEdit({ ...edit, price: text })}
                   placeholder={t('routers.packagePriceLabel')}
-                  placeholderTextColor={colors.textMuted}
                   keyboardType="numeric"
-                  style={styles.input}
                 />
-                <TextInput
+                <FormInput
                   testID="edit-duration"
                   value={edit.duration}
                   onChangeText={(text) => setEdit({ ...edit, duration: text })}
                   placeholder={t('routers.packageDurationLabel')}
-                  placeholderTextColor={colors.textMuted}
-                  style={styles.input}
                 />
                 {profiles.length > 0 ? (
                   <>
@@ -563,7 +537,6 @@ const styles = StyleSheet.create({
   option: { paddingVertical: 10, paddingHorizontal: 12 },
   optionText: { color: colors.textSecondary },
   optionMarked: { color: colors.indigo, fontWeight: '800' },
-  input: { ...inputLook },
   durationRow: { gap: 8 },
   durationInput: { minWidth: 100 },
   error: { color: colors.red, fontWeight: '600' },

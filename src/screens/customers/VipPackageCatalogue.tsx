@@ -1,19 +1,21 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { RouterId } from '../../navigation/types';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { InfoRow } from '../../ui/InfoRow';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { effectiveProfile, ProfilePicker } from '../../ui/ProfilePicker';
 import { parsePositiveAmount } from '../../ui/readNumber';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { useBusyIds } from '../../ui/useBusyIds';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -74,7 +76,7 @@ export function VipPackageCatalogue({
   const [price, setPrice] = useState('');
   const [duration, setDuration] = useState('');
   const [chosenProfile, setChosenProfile] = useState('');
-  const [deleting, setDeleting] = useState<ReadonlySet<EntityId>>(new Set());
+  const deleting = useBusyIds<EntityId>();
 
   /** Loads the family's list; gives the packages it applied, or undefined when none. */
   const load = useCallback(async (): Promise<VipPackage[] | undefined> => {
@@ -132,17 +134,9 @@ export function VipPackageCatalogue({
       await load();
     });
 
-  const setRowDeleting = (id: EntityId, on: boolean) =>
-    setDeleting((previous) => {
-      const next = new Set(previous);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
   const handleDelete = async (id: EntityId | undefined) => {
-    if (routerId === undefined || id === undefined || deleting.has(id)) return;
-    setRowDeleting(id, true);
+    if (routerId === undefined || id === undefined || deleting.isBusy(id)) return;
+    deleting.mark(id, true);
     setListError('');
     try {
       await apiClient.delete(routerPath(routerId, familyPath[family], id));
@@ -155,7 +149,7 @@ export function VipPackageCatalogue({
         setListError(t('common.error'));
       }
     } finally {
-      if (openRef.current) setRowDeleting(id, false);
+      if (openRef.current) deleting.mark(id, false);
     }
   };
 
@@ -180,30 +174,24 @@ export function VipPackageCatalogue({
       ) : null}
       <View style={styles.card}>
         <Text style={styles.sectionTitle}>{t(`${family}.packagesCreateTitle`)}</Text>
-        <TextInput
+        <FormInput
           testID="package-name"
           value={name}
           onChangeText={setName}
           placeholder={t('vip.packageNameLabel')}
-          placeholderTextColor={colors.textMuted}
-          style={styles.input}
         />
-        <TextInput
+        <FormInput
           testID="package-price"
           value={price}
           onChangeText={setPrice}
           placeholder={t('vip.packagePriceLabel')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="numeric"
-          style={styles.input}
         />
-        <TextInput
+        <FormInput
           testID="package-duration"
           value={duration}
           onChangeText={setDuration}
           placeholder={t('vip.packageDurationLabel')}
-          placeholderTextColor={colors.textMuted}
-          style={styles.input}
         />
         <Text style={styles.label}>{t('vip.packageProfileLabel')}</Text>
         <ProfilePicker names={profiles} chosen={chosenProfile} onChange={setChosenProfile} />
@@ -225,7 +213,7 @@ export function VipPackageCatalogue({
             <Text style={styles.cardTitle}>{valueAsSent(pkg.name)}</Text>
             <Pressable
               accessibilityRole="button"
-              disabled={pkg.id !== undefined && deleting.has(pkg.id)}
+              disabled={pkg.id !== undefined && deleting.ids.has(pkg.id)}
               onPress={() => void handleDelete(pkg.id)}
               hitSlop={8}
             >
@@ -251,7 +239,6 @@ const styles = StyleSheet.create({
   section: { marginTop: 14 },
   sectionTitle: { color: colors.textPrimary, fontWeight: '800', fontSize: 15 },
   label: { color: colors.textSecondary, fontSize: 12 },
-  input: { ...inputLook },
   error: { color: colors.red, fontWeight: '600' },
   cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   cardTitle: { color: colors.textPrimary, fontWeight: '800', fontSize: 15, flexShrink: 1 },

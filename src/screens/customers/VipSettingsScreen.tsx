@@ -1,15 +1,16 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { effectiveProfile, ProfilePicker } from '../../ui/ProfilePicker';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
@@ -160,23 +161,19 @@ export default function VipSettingsScreen({ route }: AppScreenProps<'VipSettings
               <View style={styles.card}>
                 <Text style={styles.sectionTitle}>{t('vip.settingsSection')}</Text>
                 <Text style={styles.label}>{t('vip.nameLabel')}</Text>
-                <TextInput
+                <FormInput
                   testID="vip-name"
                   value={name}
                   onChangeText={setName}
                   placeholder={t('vip.namePlaceholder')}
-                  placeholderTextColor={colors.textMuted}
-                  style={styles.input}
                 />
                 <Text style={styles.label}>{t('vip.codeLabel')}</Text>
-                <TextInput
+                <FormInput
                   testID="vip-code"
                   value={code}
                   onChangeText={setCode}
                   placeholder={t('vip.codePlaceholder')}
-                  placeholderTextColor={colors.textMuted}
                   autoCapitalize="none"
-                  style={styles.input}
                 />
                 <Text style={styles.label}>{t('vip.profileLabel')}</Text>
                 <ProfilePicker
@@ -185,13 +182,11 @@ export default function VipSettingsScreen({ route }: AppScreenProps<'VipSettings
                   onChange={setChosenProfile}
                 />
                 <Text style={styles.label}>{t('vip.durationLabel')}</Text>
-                <TextInput
+                <FormInput
                   testID="vip-duration"
                   value={duration}
                   onChangeText={setDuration}
                   placeholder={t('vip.durationPlaceholder')}
-                  placeholderTextColor={colors.textMuted}
-                  style={styles.input}
                 />
                 {formError !== '' ? <Text style={styles.error}>{formError}</Text> : null}
                 <PrimaryButton
@@ -213,7 +208,6 @@ const styles = StyleSheet.create({
   card: { ...cardFrame, borderRadius: 16, padding: 14, gap: 8, marginTop: 14 },
   sectionTitle: { color: colors.textPrimary, fontWeight: '800', fontSize: 15 },
   label: { color: colors.textSecondary, fontSize: 12 },
-  input: { ...inputLook },
   warning: { color: colors.amber, fontWeight: '600' },
   error: { color: colors.red, fontWeight: '600' },
 });

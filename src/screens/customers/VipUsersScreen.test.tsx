@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakeBackend, type FakeBackend, type RecordedRequest } from '../../test/fakeBackend';
+import { createFakeBackend, type FakeBackend, sentQuery } from '../../test/fakeBackend';
 import { advance, settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
 import VipUsersScreen from './VipUsersScreen';
@@ -8,10 +8,6 @@ import VipUsersScreen from './VipUsersScreen';
 const USERS = '/routers/4/vip-users';
 
 let backend: FakeBackend;
-
-function sentQuery(request: RecordedRequest | undefined): Record<string, string> {
-  return Object.fromEntries(new URL(request?.url ?? '', 'http://app').searchParams);
-}
 
 const searches = () => backend.requestsTo('get', USERS);
 

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { formatNumber } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
@@ -78,22 +79,18 @@ export default function VipUsersScreen({ route }: AppScreenProps<'VipUsers'>) {
       />
       <View style={styles.card}>
         <Text style={styles.sectionTitle}>{t('vip.searchTitle')}</Text>
-        <TextInput
+        <FormInput
           testID="vip-search-name"
           value={vipName}
           onChangeText={setVipName}
           placeholder={t('vip.searchName')}
-          placeholderTextColor={colors.textMuted}
-          style={styles.input}
         />
-        <TextInput
+        <FormInput
           testID="vip-search-code"
           value={vipCode}
           onChangeText={setVipCode}
           placeholder={t('vip.searchCode')}
-          placeholderTextColor={colors.textMuted}
           autoCapitalize="none"
-          style={styles.input}
         />
       </View>
       <View style={styles.pill} testID="vip-count">
@@ -135,7 +132,6 @@ const styles = StyleSheet.create({
   section: { marginTop: 14 },
   card: { ...cardFrame, borderRadius: 16, padding: 14, gap: 6, marginTop: 14 },
   sectionTitle: { color: colors.textPrimary, fontWeight: '800', fontSize: 15 },
-  input: { ...inputLook },
   pill: {
     alignSelf: 'flex-start',
     marginTop: 14,

@@ -1,13 +1,14 @@
 /*
- * The load side of the server benchmarks: keep-alive HTTP clients spread over several processes,
- * so that the clients are never the bottleneck, and the latency figures of a run.
+ * The load side of the server benchmarks: keep-alive HTTP clients spread over a few worker
+ * processes, so that the clients are never the bottleneck, and the latency figures they give.
  */
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-export const CLIENTS = 50;
 const LOAD_PROCESSES = 5;
+/** concurrent clients, shared out between the load processes */
+export const CLIENTS = 50;
 
 export interface Result {
   name: string;
@@ -33,7 +34,7 @@ export interface LoadJob {
   clients: number;
 }
 
-export interface LoadOutcome {
+interface LoadOutcome {
   latencies: number[];
   errors: number;
   seconds: number;
@@ -86,14 +87,13 @@ async function runLoad(job: LoadJob): Promise<LoadOutcome> {
 
 export type LoadWorker = ReturnType<typeof fork>;
 
-/** Load processes running `script` (a bench file that calls `serveLoadJobs` in its load role). */
-export async function startLoadWorkers(script: string): Promise<LoadWorker[]> {
+export async function startLoadWorkers(): Promise<LoadWorker[]> {
   return Promise.all(
     Array.from(
       { length: LOAD_PROCESSES },
       () =>
         new Promise<LoadWorker>((resolve, reject) => {
-          const worker = fork(script, [], {
+          const worker = fork(__filename, [], {
             env: { ...process.env, BENCH_ROLE: 'load' },
             execArgv: process.execArgv,
           });
@@ -122,7 +122,7 @@ export async function load(
             ...base,
             paths: [...base.paths.slice(offset), ...base.paths.slice(0, offset)],
             requests: perWorker,
-            clients: Math.max(1, Math.floor(CLIENTS / workers.length)),
+            clients: CLIENTS / workers.length,
           } satisfies LoadJob);
         }),
     ),
@@ -139,14 +139,7 @@ export async function load(
   };
 }
 
-/** In a load process: runs each job sent by the bench and answers its outcome. */
-export function serveLoadJobs(): void {
-  process.on('message', (job) => {
-    void runLoad(job as LoadJob).then((outcome) => process.send?.(outcome));
-  });
-  process.send?.('ready');
-}
-
+/** Prints one result line, as every server bench does. */
 export function printResult(r: Result): void {
   console.log(
     `${r.name.padEnd(32)} ${String(Math.round(r.requests / r.seconds)).padStart(6)} req/s` +
@@ -155,23 +148,27 @@ export function printResult(r: Result): void {
   );
 }
 
-/**
- * What a bench file runs in each of its processes: the load clients (BENCH_ROLE=load), the server
- * (BENCH_ROLE=server, which reports when it listens and exits on the bench's word), or the bench.
- */
-export function runBenchRole(roles: { serve: () => Promise<unknown>; main: () => Promise<void> }) {
-  const fail = (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  };
-  if (process.env.BENCH_ROLE === 'load' && process.send) {
-    serveLoadJobs();
-  } else if (process.env.BENCH_ROLE === 'server' && process.send) {
-    roles.serve().then((ready) => {
+if (process.env.BENCH_ROLE === 'load' && process.send) {
+  process.on('message', (job) => {
+    void runLoad(job as LoadJob).then((outcome) => process.send?.(outcome));
+  });
+  process.send('ready');
+}
+
+/** The server side of a bench, in its child process: tells the parent what it set up, stops when told. */
+export function serveForParent<T>(serve: () => Promise<T>): void {
+  serve().then(
+    (ready) => {
       process.on('message', () => process.exit(0));
       process.send?.(ready);
-    }, fail);
-  } else {
-    roles.main().catch(fail);
-  }
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+export function printVerdicts(verdicts: readonly (readonly [string, boolean])[]): void {
+  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
 }
