@@ -287,7 +287,7 @@ describe('activation', () => {
     });
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(hotspotUser(card.code)?.profile, '1h');
-    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '1h30m');
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '90m');
   });
 
   test('a router that cannot be reached leaves the card unused, and a retry with the same key then works', async () => {

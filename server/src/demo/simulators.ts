@@ -1,9 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
-import { demoSeed, type RouterSimulator, startRouterSimulator } from '../routeros/simulator';
+import {
+  demoSeed,
+  type RouterSeed,
+  type RouterSimulator,
+  startRouterSimulator,
+} from '../routeros/simulator';
 import { startVpnHostSimulator, type VpnHostSimulator } from '../systemVpn/simulator';
 import { startWaveSimulator, type WaveSimulator } from '../wave/simulator';
 import { DEMO_ROUTERS, type DemoRouterAddress } from './seed';
+import { demoVoucherUsers } from './seedVouchers';
 
 export interface DemoSimulators {
   routers: RouterSimulator[];
@@ -14,6 +20,11 @@ export interface DemoSimulators {
   /** Wave settings that point at the simulator */
   waveSettings: Pick<ServerConfig, 'waveApiBase' | 'waveApiKey' | 'waveWebhookSecret'>;
   close(): Promise<void>;
+}
+
+/** A demo router's seed with the hotspot users of its activated demo voucher cards. */
+function withVoucherUsers(seed: RouterSeed, routerIndex: number): RouterSeed {
+  return { ...seed, users: [...(seed.users ?? []), ...demoVoucherUsers(routerIndex)] };
 }
 
 /** One RouterOS simulator per demo router and the Wave simulator, all on loopback. */
@@ -31,7 +42,7 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
           username: demo.routerUsername,
           password: demo.routerPassword,
           identity: demoRouter.name,
-          seed: demoSeed(index + 1),
+          seed: withVoucherUsers(demoSeed(index + 1), index),
         }),
       );
     }

@@ -25,6 +25,7 @@ import {
   refuseLimitedAgent,
   targetOf,
 } from '../services/fleet';
+import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
 import {
@@ -66,7 +67,6 @@ const SEARCH_FORMAT = new RegExp(`^\\d{0,${CODE_DIGITS}}$`);
 const CODE_MESSAGE = `Le code de la carte doit compter ${CODE_DIGITS} chiffres.`;
 const PIN_MESSAGE = `Le PIN doit compter ${PIN_DIGITS} chiffres.`;
 const PHONE_MESSAGE = 'Numéro de téléphone invalide.';
-const NOT_CONNECTED_MESSAGE = "Le routeur n'est pas connecté à la plateforme.";
 
 const PERIOD_LABELS: Partial<Record<StatsRange, string>> = {
   today: "Aujourd'hui",
@@ -409,7 +409,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       });
       const answer = await onceAcrossSystems(ctx.db, once, async () => {
         const target = router.status === 'active' ? targetOf(ctx, router) : null;
-        if (!target) throw new HttpError(409, NOT_CONNECTED_MESSAGE);
+        if (!target) throw new HttpError(409, ROUTER_OFFLINE_MESSAGE);
         const card = await activateCard(ctx.db, ctx.commands, {
           routerId: router.id,
           target,

@@ -88,15 +88,6 @@ export interface BindingKeys {
   ip_addresses: string[];
 }
 
-export interface HotspotUserGrant {
-  name: string;
-  password: string;
-  profile: string;
-  /** RouterOS time text, such as "1d2h" */
-  limitUptime: string;
-  comment: string;
-}
-
 export class RouterCommands {
   constructor(private readonly gateway: RouterGateway) {}
 
@@ -176,24 +167,6 @@ export class RouterCommands {
       version: field(resource, 'version'),
       uptime: field(resource, 'uptime'),
     };
-  }
-
-  /**
-   * Gives a hotspot login: adds the user, or, when the name is taken already, sets its password,
-   * profile and time anew and switches it on. The name is checked by the caller (digits only).
-   */
-  async upsertHotspotUser(target: RouterTarget, user: HotspotUserGrant): Promise<void> {
-    const attributes = [
-      `=password=${user.password}`,
-      `=profile=${user.profile}`,
-      `=limit-uptime=${user.limitUptime}`,
-      `=comment=${user.comment}`,
-      '=disabled=no',
-    ];
-    const [existing] = await this.run(target, ['/ip/hotspot/user/print', `?name=${user.name}`]);
-    const id = existing?.['.id'];
-    if (id) await this.run(target, ['/ip/hotspot/user/set', `=.id=${id}`, ...attributes]);
-    else await this.run(target, ['/ip/hotspot/user/add', `=name=${user.name}`, ...attributes]);
   }
 
   /** Every failure comes out as a RouterOsError, a sentence refused before sending included. */

@@ -18,6 +18,7 @@ import {
 } from '../repositories/voucherCards';
 import { insertRecharge } from '../repositories/voucherRecharges';
 import type { RouterTarget } from '../routeros/gateway';
+import { grantHotspotAccess } from './hotspotAccess';
 import { qrPngBase64 } from './qrImages';
 import type { RouterCommands } from './routerCommands';
 
@@ -114,15 +115,6 @@ export async function storeManualCard(
   return stored;
 }
 
-/** RouterOS time text of a number of minutes: "1d", "2h30m", "45m". */
-export function routerOsDuration(minutes: number): string {
-  const days = Math.floor(minutes / 1440);
-  const hours = Math.floor((minutes % 1440) / 60);
-  const rest = minutes % 60;
-  const text = `${days ? `${days}d` : ''}${hours ? `${hours}h` : ''}${rest ? `${rest}m` : ''}`;
-  return text || '0s';
-}
-
 export interface ActivationAccess {
   profile: string;
   minutes: number;
@@ -208,11 +200,12 @@ export async function activateCard(
     return customer.id;
   });
   try {
-    await commands.upsertHotspotUser(input.target, {
-      name: card.code,
+    await grantHotspotAccess(commands, input.target, {
+      username: card.code,
       password: card.pin_code,
       profile: access.profile,
-      limitUptime: routerOsDuration(access.minutes),
+      minutes: access.minutes,
+      macAddress: null,
       comment: `carte ${input.phone}`,
     });
   } catch (error) {
