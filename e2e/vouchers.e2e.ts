@@ -67,7 +67,7 @@ test('a batch of 6 cards shows on the list and, with their QR images, on the car
   const { page } = fleet;
   [router] = await fleetOf(page);
   // Leave the router list only once its count requests have answered.
-  await page.waitForLoadState('networkidle');
+  await fleet.untilApiQuiet();
   const cardsPath = `/routers/${router.id}/qr-cards/create`;
   const before = await apiGet<{ created_count: number; cards: ApiCard[] }>(page, cardsPath);
 

@@ -452,7 +452,7 @@ const styles = StyleSheet.create({
   section: { marginTop: 16, gap: 8 },
   sectionTitle: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
   searchHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  searchInput: { flex: 1 },
+  searchInput: { flex: 1, minWidth: 0 },
   searchToggle: { padding: 8 },
   card: { ...cardFrame, borderRadius: 16, padding: 14, marginTop: 12, gap: 4 },
   counts: { marginTop: 12 },

@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
   section: { marginTop: 16, gap: 8 },
   sectionTitle: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
   dateRow: { flexDirection: 'row', gap: 8 },
-  dateField: { flex: 1 },
+  dateField: { flex: 1, minWidth: 0 },
   summaryCard: {
     ...cardFrame,
     borderRadius: 14,
