@@ -103,7 +103,7 @@ describe('hotspot users', () => {
     await f.request('operator', 'PUT', `${base}/mikrotik-users/${user['.id']}`, {
       name: 'client1',
       password: ' 4321 ',
-      profile: null,
+      profile: '  ',
       mac_address: 'aa-bb-cc-dd-ee-ff',
       comment: null,
       limit_uptime: null,
