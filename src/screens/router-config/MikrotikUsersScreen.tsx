@@ -1,9 +1,309 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { apiClient, apiErrorMessage } from '../../api/client';
+import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { colors } from '../../ui/colors';
+import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { confirmAction } from '../../ui/confirmAction';
+import { formatNumber } from '../../ui/formatNumber';
+import { InfoRow, textOrDash } from '../../ui/InfoRow';
+import { routerSubtitle } from '../../ui/routerSubtitle';
+import { Screen } from '../../ui/Screen';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
+import { isRouterId } from '../routers/routerListModel';
+import { configPath, isFilled, listOf } from './configModel';
+import { filterUsers, isDisabled, userKey, type MikrotikUser } from './mikrotikUserModel';
+
+/** A byte count as sent; nothing at all when it is absent, "0" for 0. */
+function bytesText(value: unknown): string {
+  return value === undefined || value === null ? '' : formatNumber(value);
+}
 
 export default function MikrotikUsersScreen({
   navigation,
   route,
 }: AppScreenProps<'MikrotikUsers'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+  const routerId = route.params?.routerId;
+  const routerName = route.params?.routerName;
+  const guard = useLatestRequestGuard();
+  const openRef = useIsOpen();
+
+  const [users, setUsers] = useState<MikrotikUser[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState('');
+  // Every user whose toggle or delete runs: one action's end leaves the others' buttons off.
+  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+
+  const loadUsers = useCallback(async () => {
+    if (!isRouterId(routerId)) return;
+    setLoading(true);
+    setErrorText('');
+    // Only the newest load shows its outcome and ends the loading box.
+    const outcome = await guard.run(() => apiClient.get(configPath(routerId, 'mikrotik-users')));
+    if (outcome.status === 'superseded') return;
+    if (outcome.status === 'ok') setUsers(listOf<MikrotikUser>(outcome.value, 'users'));
+    else setErrorText(apiErrorMessage(outcome.error, t('common.error')));
+    setLoading(false);
+  }, [guard, routerId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadUsers();
+    }, [loadUsers]),
+  );
+
+  const markBusy = (key: string, busy: boolean) =>
+    setBusyKeys((current) => {
+      const next = new Set(current);
+      if (busy) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+
+  const runAction = async (user: MikrotikUser, send: () => Promise<unknown>) => {
+    const key = userKey(user);
+    markBusy(key, true);
+    setErrorText('');
+    try {
+      await send();
+      if (openRef.current) await loadUsers();
+    } catch (error) {
+      if (openRef.current) setErrorText(apiErrorMessage(error, t('common.error')));
+    } finally {
+      if (openRef.current) markBusy(key, false);
+    }
+  };
+
+  const toggleUser = (user: MikrotikUser) => {
+    if (!isRouterId(routerId) || !isFilled(user.id)) return;
+    void runAction(user, () =>
+      apiClient.post(configPath(routerId, 'mikrotik-users', String(user.id), 'toggle')),
+    );
+  };
+
+  const deleteUser = (user: MikrotikUser) => {
+    if (!isRouterId(routerId) || !isFilled(user.id)) return;
+    confirmAction({
+      title: t('mikrotikUsers.deleteTitle'),
+      message: t('mikrotikUsers.deleteMessage', { name: isFilled(user.name) ? user.name : '-' }),
+      cancelLabel: t('mikrotikUsers.deleteCancel'),
+      confirmLabel: t('mikrotikUsers.deleteConfirm'),
+      onConfirm: () => {
+        void runAction(user, () =>
+          apiClient.delete(configPath(routerId, 'mikrotik-users', String(user.id))),
+        );
+      },
+    });
+  };
+
+  const shown = useMemo(() => filterUsers(users, query), [users, query]);
+
+  return (
+    <Screen scroll>
+      <ScreenHeader
+        title={t('mikrotikUsers.title')}
+        subtitle={routerSubtitle(routerName, routerId)}
+      />
+      <View style={styles.searchRow}>
+        {searchOpen ? (
+          <TextInput
+            testID="users-search"
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Rechercher..."
+            placeholderTextColor={colors.textMuted}
+            autoCapitalize="none"
+            autoFocus
+            style={styles.searchInput}
+          />
+        ) : (
+          <Text style={styles.count}>{`${users.length} users`}</Text>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="search"
+          onPress={() => setSearchOpen((open) => !open)}
+          style={styles.searchButton}
+        >
+          <Text style={styles.searchIcon}>🔎</Text>
+        </Pressable>
+      </View>
+      <View style={styles.list}>
+        {loading ? <LoadingBox /> : null}
+        {!loading && errorText !== '' ? <ErrorBox message={errorText} /> : null}
+        {!loading && errorText === '' && shown.length === 0 ? <EmptyBox /> : null}
+        {shown.map((user, index) => (
+          <UserCard
+            key={`${userKey(user)}#${index}`}
+            user={user}
+            busy={busyKeys.has(userKey(user))}
+            onEdit={() => navigation.navigate('MikrotikUserForm', { routerId, routerName, user })}
+            onToggle={() => toggleUser(user)}
+            onDelete={() => deleteUser(user)}
+          />
+        ))}
+      </View>
+    </Screen>
+  );
 }
+
+type UserCardProps = {
+  user: MikrotikUser;
+  busy: boolean;
+  onEdit: () => void;
+  onToggle: () => void;
+  onDelete: () => void;
+};
+
+function UserCard({ user, busy, onEdit, onToggle, onDelete }: UserCardProps) {
+  const disabled = isDisabled(user);
+  return (
+    <View style={styles.card} testID={`user-${userKey(user)}`}>
+      <View style={styles.cardHeader}>
+        <Text style={styles.name}>{textOrDash(user.name)}</Text>
+        <View style={[styles.badge, { backgroundColor: disabled ? colors.red : colors.emerald }]}>
+          <Text style={styles.badgeText}>
+            {(disabled
+              ? t('mikrotikUsers.statusDisabled')
+              : t('mikrotikUsers.statusActive')
+            ).toUpperCase()}
+          </Text>
+        </View>
+      </View>
+      <InfoRow label={t('mikrotikUsers.profile')} value={textOrDash(user.profile)} />
+      <InfoRow label={t('mikrotikUsers.macAddress')} value={textOrDash(user.mac_address)} />
+      <InfoRow label={t('mikrotikUsers.firstLogin')} value={textOrDash(user.first_login)} />
+      <InfoRow label={t('mikrotikUsers.lastLogin')} value={textOrDash(user.last_login)} />
+      <InfoRow label={t('mikrotikUsers.uptime')} value={textOrDash(user.uptime)} />
+      <InfoRow label={t('mikrotikUsers.limitUptime')} value={textOrDash(user.limit_uptime)} />
+      <InfoRow label={t('mikrotikUsers.bytesIn')} value={bytesText(user.bytes_in)} />
+      <InfoRow label={t('mikrotikUsers.bytesOut')} value={bytesText(user.bytes_out)} />
+      <View style={styles.actions}>
+        <SmallButton
+          label={t('mikrotikUsers.actionEdit')}
+          color={colors.indigo}
+          busy={busy}
+          onPress={onEdit}
+        />
+        <SmallButton
+          label={disabled ? t('mikrotikUsers.actionEnable') : t('mikrotikUsers.actionDisable')}
+          color={disabled ? colors.emerald : colors.red}
+          busy={busy}
+          onPress={onToggle}
+        />
+        <SmallButton
+          label={t('mikrotikUsers.actionDelete')}
+          color={colors.red}
+          busy={busy}
+          onPress={onDelete}
+        />
+      </View>
+    </View>
+  );
+}
+
+type SmallButtonProps = { label: string; color: string; busy: boolean; onPress: () => void };
+
+function SmallButton({ label, color, busy, onPress }: SmallButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.smallButton, { backgroundColor: color }, busy && styles.dimmed]}
+    >
+      <Text style={styles.smallButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 16,
+  },
+  count: {
+    flex: 1,
+    color: colors.textSecondary,
+    fontSize: 14,
+    fontWeight: '700',
+  },
+  searchInput: {
+    ...inputLook,
+    flex: 1,
+  },
+  searchButton: {
+    ...cardFrame,
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchIcon: {
+    fontSize: 18,
+  },
+  list: {
+    marginTop: 14,
+    gap: 12,
+  },
+  card: {
+    ...cardFrame,
+    borderRadius: 16,
+    padding: 14,
+    gap: 2,
+  },
+  cardHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginBottom: 6,
+  },
+  name: {
+    flex: 1,
+    color: colors.textPrimary,
+    fontSize: 16,
+    fontWeight: '800',
+  },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  badgeText: {
+    color: colors.textPrimary,
+    fontSize: 11,
+    fontWeight: '800',
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 10,
+  },
+  smallButton: {
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  smallButtonText: {
+    color: colors.textPrimary,
+    fontSize: 12,
+    fontWeight: '700',
+  },
+  dimmed: {
+    opacity: 0.5,
+  },
+});
