@@ -81,6 +81,12 @@ const COMMAND_SENT: Partial<Record<Command, string>> = {
   shutdown: 'Le routeur s’éteint.',
 };
 
+/** One step of the install bar: one more per cent, never past 99 before the answer. */
+export function nextInstallPercent(held: number | null): number {
+  const percent = held ?? 1;
+  return percent >= INSTALL_CAP ? percent : Math.min(INSTALL_CAP, percent + 1);
+}
+
 /** A reading as sent; absent, null, false and an empty text show "-", a 0 shows "0". */
 export function systemValue(value: unknown): string {
   if (value === undefined || value === null || value === false || value === '') return '-';
@@ -171,10 +177,7 @@ export default function MikrotikSystemScreen({
     setProgress(1);
     stopSteps();
     stepTimer.current = setInterval(() => {
-      setProgress((held) => {
-        const percent = held ?? 1;
-        return percent >= INSTALL_CAP ? percent : Math.min(INSTALL_CAP, percent + 1);
-      });
+      setProgress(nextInstallPercent);
     }, INSTALL_STEP_MS);
   };
 

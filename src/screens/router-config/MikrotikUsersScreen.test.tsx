@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
+import { isButtonDisabled } from '../../test/buttons';
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
@@ -51,15 +52,8 @@ async function open(params: object = { routerId: 3, routerName: 'Plateau' }) {
 }
 
 const card = (id: string) => within(screen.getByTestId(`user-${id}`));
-type Node = { props: { accessibilityState?: { disabled?: boolean } }; parent: Node | null };
-
-/** Whether the button around a label is disabled. */
-function isOff(label: Node): boolean {
-  let node: Node | null = label;
-  while (node && node.props.accessibilityState === undefined) node = node.parent;
-  return node?.props.accessibilityState?.disabled === true;
-}
-const buttonOf = (id: string, label: string) => card(id).getByText(label) as unknown as Node;
+const isOff = isButtonDisabled;
+const buttonOf = (id: string, label: string) => card(id).getByText(label);
 
 it('draws each user with its badge, its rows and a toggle that follows "yes" alone', async () => {
   backend.on('get', LIST, { status: 200, body: { users: USERS } });
@@ -133,7 +127,10 @@ it('shows only the newest load when two overlap', async () => {
 
 it('shows a failed toggle in the error box without Retry, over the cards', async () => {
   backend.on('get', LIST, { status: 200, body: { users: USERS } });
-  backend.on('post', `${LIST}/*2/toggle`, { status: 409, body: { message: 'Routeur injoignable' } });
+  backend.on('post', `${LIST}/*2/toggle`, {
+    status: 409,
+    body: { message: 'Routeur injoignable' },
+  });
   await open();
   fireEvent.press(card('*2').getByText('Désactiver'));
   await settle();

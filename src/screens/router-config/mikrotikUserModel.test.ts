@@ -1,10 +1,17 @@
 import { filterUsers, type MikrotikUser } from './mikrotikUserModel';
 
-const USERS: MikrotikUser[] = [
-  { id: '*1', name: 'Client1', profile: 'default', mac_address: 'aa:bb:cc:dd:ee:01', comment: 'vip' },
+// The platform may send numbers and flags where texts are expected.
+const USERS = [
+  {
+    id: '*1',
+    name: 'Client1',
+    profile: 'default',
+    mac_address: 'aa:bb:cc:dd:ee:01',
+    comment: 'vip',
+  },
   { id: '*2', name: 'awa', profile: '2M', uptime: '1h5m', limit_uptime: 0, bytes_in: 4096 },
   { id: '*3', name: 'moussa', last_login: 'dec/28 10:00', first_login: false, disabled: 'yes' },
-];
+] as unknown as MikrotikUser[];
 
 const names = (query: string) => filterUsers(USERS, query).map((user) => user.name);
 
