@@ -1,10 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import DeviceTokensScreen from './DeviceTokensScreen';
 
 const LOOKUP = '/routers/8/device-tokens';
@@ -20,19 +19,7 @@ const FOUND = {
   ],
 };
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 async function open(language: 'fr' | 'en' = 'fr') {
   renderScreen(

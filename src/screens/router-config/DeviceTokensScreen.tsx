@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { apiClient, apiErrorMessage, ApiError } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -13,10 +13,13 @@ import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
+import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterId } from '../routers/routerListModel';
+import { usePullRefresh } from './usePullRefresh';
 import { configPath, fieldText, isFilled, listOf } from './configModel';
+import { SquareButton } from './configParts';
 
 type VoucherClient = {
   voucher_code?: string | null;
@@ -65,7 +68,6 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
   const [voucher, setVoucher] = useState('');
   const voucherRef = useRef('');
   const [loading, setLoading] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [errorText, setErrorText] = useState('');
   const [client, setClient] = useState<VoucherClient | null>(null);
   const [devices, setDevices] = useState<DeviceToken[]>([]);
@@ -111,14 +113,7 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
     setVoucher(text);
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await lookup(false);
-    } finally {
-      if (openRef.current) setRefreshing(false);
-    }
-  };
+  const pull = usePullRefresh(() => lookup(false));
 
   const runReset = (marker: number, path: string, body: Record<string, unknown>) => {
     if (!isRouterId(routerId) || busyRef.current) return;
@@ -166,23 +161,9 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
 
   let state;
   if (loading) {
-    state = (
-      <View style={styles.stateBox}>
-        <ActivityIndicator color={colors.indigo} />
-        <Text style={styles.secondary}>{t('common.loading')}</Text>
-      </View>
-    );
+    state = <LoadingBox />;
   } else if (errorText !== '') {
-    state = (
-      <View style={styles.stateBox}>
-        <Text style={styles.error}>{errorText}</Text>
-        <PrimaryButton
-          label={t('common.retry')}
-          onPress={() => void lookup(true)}
-          style={styles.stretch}
-        />
-      </View>
-    );
+    state = <ErrorBox message={errorText} onRetry={() => void lookup(true)} />;
   } else if (voucher.trim() !== '') {
     state = (
       <View style={styles.result}>
@@ -229,7 +210,7 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
   return (
     <Screen
       scroll
-      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
+      refreshControl={<PullToRefresh refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
     >
       <ScreenHeader title="Reset appareil token" subtitle={routerSubtitle(routerName, routerId)} />
       <View style={styles.card}>
@@ -246,14 +227,7 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
             autoCorrect={false}
             style={styles.input}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="search"
-            onPress={() => void lookup(true)}
-            style={styles.searchButton}
-          >
-            <Text style={styles.searchIcon}>🔍</Text>
-          </Pressable>
+          <SquareButton icon="🔍" onPress={() => void lookup(true)} />
         </View>
         {state}
       </View>
@@ -283,34 +257,8 @@ const styles = StyleSheet.create({
     ...inputLook,
     flex: 1,
   },
-  searchButton: {
-    ...cardFrame,
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  searchIcon: {
-    fontSize: 18,
-  },
-  stateBox: {
-    borderRadius: 14,
-    backgroundColor: colors.surfaceAlt,
-    padding: 14,
-    alignItems: 'center',
-    gap: 8,
-  },
-  stretch: {
-    alignSelf: 'stretch',
-  },
   secondary: {
     color: colors.textSecondary,
-    textAlign: 'center',
-  },
-  error: {
-    color: colors.red,
-    fontWeight: '700',
     textAlign: 'center',
   },
   result: {

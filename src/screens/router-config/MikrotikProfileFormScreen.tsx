@@ -10,7 +10,30 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath, inputText, isFilled, trimmedOrNull } from './configModel';
-import { FormCard, LabelledInput } from './formParts';
+import { FormCard, FormFields, useFormValues, type FieldSpec } from './formParts';
+
+type ProfileField =
+  'name' | 'rate_limit' | 'shared_users' | 'session_timeout' | 'idle_timeout' | 'keepalive_timeout';
+
+/** The form's inputs: the field, its test id and the dictionary name of its texts. */
+const PROFILE_INPUTS: readonly [ProfileField, string, string][] = [
+  ['name', 'name', 'name'],
+  ['rate_limit', 'rate-limit', 'rateLimit'],
+  ['shared_users', 'shared-users', 'sharedUsers'],
+  ['session_timeout', 'session-timeout', 'sessionTimeout'],
+  ['idle_timeout', 'idle-timeout', 'idleTimeout'],
+  ['keepalive_timeout', 'keepalive-timeout', 'keepaliveTimeout'],
+];
+
+function profileFields(): FieldSpec<ProfileField>[] {
+  return PROFILE_INPUTS.map(([field, testID, key]) => ({
+    field,
+    testID: `profile-${testID}`,
+    label: t(`mikrotikProfiles.${key}`),
+    placeholder: t(`mikrotikProfiles.${key}Placeholder`),
+    ...(field === 'shared_users' ? { keyboardType: 'numeric' as const } : {}),
+  }));
+}
 
 /**
  * The shared-users input as sent: null when empty, the whole number typed otherwise (0 kept);
@@ -34,35 +57,35 @@ export default function MikrotikProfileFormScreen({
   const openRef = useIsOpen();
   const save = useSingleRun();
 
-  const [name, setName] = useState(() => inputText(profile?.name));
-  const [rateLimit, setRateLimit] = useState(() => inputText(profile?.rate_limit));
   // A shared-users count of 0 is a value of its own and shows as "0".
-  const [sharedUsers, setSharedUsers] = useState(() => inputText(profile?.shared_users));
-  const [sessionTimeout, setSessionTimeout] = useState(() => inputText(profile?.session_timeout));
-  const [idleTimeout, setIdleTimeout] = useState(() => inputText(profile?.idle_timeout));
-  const [keepaliveTimeout, setKeepaliveTimeout] = useState(() =>
-    inputText(profile?.keepalive_timeout),
-  );
+  const [values, setValue] = useFormValues<ProfileField>(() => ({
+    name: inputText(profile?.name),
+    rate_limit: inputText(profile?.rate_limit),
+    shared_users: inputText(profile?.shared_users),
+    session_timeout: inputText(profile?.session_timeout),
+    idle_timeout: inputText(profile?.idle_timeout),
+    keepalive_timeout: inputText(profile?.keepalive_timeout),
+  }));
   const [errorText, setErrorText] = useState('');
 
   const handleSave = () => {
     if (!isRouterId(routerId)) return;
-    if (name.trim() === '') {
+    if (values.name.trim() === '') {
       setErrorText(t('mikrotikProfiles.validationName'));
       return;
     }
-    const shared = readSharedUsers(sharedUsers);
+    const shared = readSharedUsers(values.shared_users);
     if (shared === undefined) {
       setErrorText(t('mikrotikProfiles.validationSharedUsers'));
       return;
     }
     const body = {
-      name: name.trim(),
-      rate_limit: trimmedOrNull(rateLimit),
+      name: values.name.trim(),
+      rate_limit: trimmedOrNull(values.rate_limit),
       shared_users: shared,
-      session_timeout: trimmedOrNull(sessionTimeout),
-      idle_timeout: trimmedOrNull(idleTimeout),
-      keepalive_timeout: trimmedOrNull(keepaliveTimeout),
+      session_timeout: trimmedOrNull(values.session_timeout),
+      idle_timeout: trimmedOrNull(values.idle_timeout),
+      keepalive_timeout: trimmedOrNull(values.keepalive_timeout),
     };
     void save.run(async () => {
       setErrorText('');
@@ -91,49 +114,7 @@ export default function MikrotikProfileFormScreen({
         saveLabel={editing ? t('mikrotikProfiles.saveChanges') : t('mikrotikProfiles.create')}
         onSave={handleSave}
       >
-        <LabelledInput
-          testID="profile-name"
-          label={t('mikrotikProfiles.name')}
-          placeholder={t('mikrotikProfiles.namePlaceholder')}
-          value={name}
-          onChangeText={setName}
-        />
-        <LabelledInput
-          testID="profile-rate-limit"
-          label={t('mikrotikProfiles.rateLimit')}
-          placeholder={t('mikrotikProfiles.rateLimitPlaceholder')}
-          value={rateLimit}
-          onChangeText={setRateLimit}
-        />
-        <LabelledInput
-          testID="profile-shared-users"
-          label={t('mikrotikProfiles.sharedUsers')}
-          placeholder={t('mikrotikProfiles.sharedUsersPlaceholder')}
-          value={sharedUsers}
-          onChangeText={setSharedUsers}
-          keyboardType="numeric"
-        />
-        <LabelledInput
-          testID="profile-session-timeout"
-          label={t('mikrotikProfiles.sessionTimeout')}
-          placeholder={t('mikrotikProfiles.sessionTimeoutPlaceholder')}
-          value={sessionTimeout}
-          onChangeText={setSessionTimeout}
-        />
-        <LabelledInput
-          testID="profile-idle-timeout"
-          label={t('mikrotikProfiles.idleTimeout')}
-          placeholder={t('mikrotikProfiles.idleTimeoutPlaceholder')}
-          value={idleTimeout}
-          onChangeText={setIdleTimeout}
-        />
-        <LabelledInput
-          testID="profile-keepalive-timeout"
-          label={t('mikrotikProfiles.keepaliveTimeout')}
-          placeholder={t('mikrotikProfiles.keepaliveTimeoutPlaceholder')}
-          value={keepaliveTimeout}
-          onChangeText={setKeepaliveTimeout}
-        />
+        <FormFields specs={profileFields()} values={values} onChange={setValue} />
       </FormCard>
     </Screen>
   );

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import MikrotikProfileFormScreen from './MikrotikProfileFormScreen';
 import MikrotikProfilesScreen from './MikrotikProfilesScreen';
 
@@ -23,19 +22,7 @@ const PROFILES = [
   { id: '*2', name: '', rate_limit: null, shared_users: null },
 ];
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 async function openList(params: object = { routerId: 3, routerName: 'Plateau' }) {
   const view = renderScreen(

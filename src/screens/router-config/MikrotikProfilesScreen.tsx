@@ -1,6 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -9,15 +7,14 @@ import { colors } from '../../ui/colors';
 import { cardFrame } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
-import { PrimaryButton } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
-import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterId } from '../routers/routerListModel';
-import { configPath, isFilled, listOf } from './configModel';
+import { configPath, isFilled } from './configModel';
+import { HeaderWithAction, SmallButton } from './configParts';
+import { useConfigList } from './useConfigList';
 
 type MikrotikProfile = MikrotikProfileParam;
 
@@ -27,29 +24,14 @@ export default function MikrotikProfilesScreen({
 }: AppScreenProps<'MikrotikProfiles'>) {
   const routerId = route.params?.routerId;
   const routerName = route.params?.routerName;
-  const guard = useLatestRequestGuard();
   const openRef = useIsOpen();
-
-  const [profiles, setProfiles] = useState<MikrotikProfile[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
-
-  const loadProfiles = useCallback(async () => {
-    if (!isRouterId(routerId)) return;
-    setLoading(true);
-    setErrorText('');
-    const outcome = await guard.run(() => apiClient.get(configPath(routerId, 'mikrotik-profiles')));
-    if (outcome.status === 'superseded') return;
-    if (outcome.status === 'ok') setProfiles(listOf<MikrotikProfile>(outcome.value, 'profiles'));
-    else setErrorText(apiErrorMessage(outcome.error, t('common.error')));
-    setLoading(false);
-  }, [guard, routerId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadProfiles();
-    }, [loadProfiles]),
-  );
+  const {
+    rows: profiles,
+    loading,
+    errorText,
+    setErrorText,
+    load: loadProfiles,
+  } = useConfigList<MikrotikProfile>(routerId, 'mikrotik-profiles', 'profiles');
 
   const deleteProfile = (profile: MikrotikProfile) => {
     if (!isRouterId(routerId) || !isFilled(profile.id)) return;
@@ -77,21 +59,13 @@ export default function MikrotikProfilesScreen({
 
   return (
     <Screen scroll>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <ScreenHeader
-            title={t('mikrotikProfiles.title')}
-            subtitle={routerSubtitle(routerName, routerId)}
-          />
-        </View>
-        <PrimaryButton
-          label={t('mikrotikProfiles.create')}
-          tone="indigo"
-          disabled={!isRouterId(routerId)}
-          onPress={() => navigation.navigate('MikrotikProfileForm', { routerId, routerName })}
-          style={styles.createButton}
-        />
-      </View>
+      <HeaderWithAction
+        title={t('mikrotikProfiles.title')}
+        subtitle={routerSubtitle(routerName, routerId)}
+        actionLabel={t('mikrotikProfiles.create')}
+        actionDisabled={!isRouterId(routerId)}
+        onAction={() => navigation.navigate('MikrotikProfileForm', { routerId, routerName })}
+      />
       <View style={styles.list}>
         {loading ? <LoadingBox /> : null}
         {!loading && errorText !== '' ? (
@@ -102,22 +76,20 @@ export default function MikrotikProfilesScreen({
           <View key={`${String(profile.id)}#${index}`} style={styles.card}>
             <View style={styles.cardHeader}>
               <Text style={styles.name}>{textOrDash(profile.name)}</Text>
-              <Pressable
-                accessibilityRole="button"
+              <SmallButton
+                label={t('mikrotikProfiles.edit')}
+                color={colors.indigo}
+                outlined
                 onPress={() =>
                   navigation.navigate('MikrotikProfileForm', { routerId, routerName, profile })
                 }
-                style={styles.smallButton}
-              >
-                <Text style={styles.smallButtonText}>{t('mikrotikProfiles.edit')}</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
+              />
+              <SmallButton
+                label={t('mikrotikProfiles.delete')}
+                color={colors.red}
+                outlined
                 onPress={() => deleteProfile(profile)}
-                style={[styles.smallButton, styles.deleteButton]}
-              >
-                <Text style={styles.smallButtonText}>{t('mikrotikProfiles.delete')}</Text>
-              </Pressable>
+              />
             </View>
             <InfoRow
               label={t('mikrotikProfiles.rateLimit')}
@@ -139,17 +111,6 @@ export default function MikrotikProfilesScreen({
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-  },
-  headerText: {
-    flex: 1,
-  },
-  createButton: {
-    paddingHorizontal: 14,
-  },
   list: {
     marginTop: 16,
     gap: 12,
@@ -171,20 +132,5 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
     fontSize: 16,
     fontWeight: '800',
-  },
-  smallButton: {
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.indigo,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  deleteButton: {
-    borderColor: colors.red,
-  },
-  smallButtonText: {
-    color: colors.textPrimary,
-    fontSize: 12,
-    fontWeight: '700',
   },
 });

@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { advance, settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import MikrotikSystemScreen, { nextInstallPercent } from './MikrotikSystemScreen';
 
 const SYSTEM = '/routers/5/mikrotik/system';
@@ -25,19 +24,7 @@ const ONLINE = {
   update: { installed_version: '7.14.3', latest_version: '7.15' },
 };
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 async function open(params: object = { routerId: 5, routerName: 'Plateau' }) {
   const view = renderScreen({ component: MikrotikSystemScreen, route: 'MikrotikSystem', params });

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t as textOr } from '../../i18n/fallbackLookup';
@@ -14,11 +14,11 @@ import { InfoRow } from '../../ui/InfoRow';
 import { PrimaryButton, type ButtonTone } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
-import { ScreenHeader } from '../../ui/ScreenHeader';
+import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath } from './configModel';
-import { OfflineBanner } from './systemParts';
+import { HeaderWithAction, OfflineBanner } from './configParts';
 
 export const INSTALL_STEP_MS = 700;
 export const INSTALL_DONE_SHOWN_MS = 1200;
@@ -255,18 +255,13 @@ export default function MikrotikSystemScreen({
 
   return (
     <Screen scroll>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <ScreenHeader title="MikroTik System" subtitle={routerSubtitle(routerName, routerId)} />
-        </View>
-        <PrimaryButton
-          label={textOr('common.refresh', 'Actualiser')}
-          tone="indigo"
-          disabled={!isRouterId(routerId) || loading}
-          onPress={() => void loadSystemStatus()}
-          style={styles.refresh}
-        />
-      </View>
+      <HeaderWithAction
+        title="MikroTik System"
+        subtitle={routerSubtitle(routerName, routerId)}
+        actionLabel={textOr('common.refresh', 'Actualiser')}
+        actionDisabled={!isRouterId(routerId) || loading}
+        onAction={() => void loadSystemStatus()}
+      />
       {!online ? <OfflineBanner /> : null}
       {notice !== '' ? (
         <View style={styles.notice} accessibilityRole="alert">
@@ -274,17 +269,10 @@ export default function MikrotikSystemScreen({
         </View>
       ) : null}
       {loading ? (
-        <View style={styles.box}>
-          <ActivityIndicator color={colors.indigo} />
-          <Text style={styles.secondary}>{textOr('common.loading', 'Chargement...')}</Text>
-        </View>
+        <LoadingBox />
       ) : (
         <>
-          {errorText !== '' ? (
-            <View style={styles.box}>
-              <Text style={styles.error}>{errorText}</Text>
-            </View>
-          ) : null}
+          {errorText !== '' ? <ErrorBox message={errorText} /> : null}
           <View style={styles.panel}>
             <Text style={styles.panelTitle}>Informations</Text>
             {INFO_ROWS.map(([label, field]) => (
@@ -330,17 +318,6 @@ function InstallProgress({ percent }: { percent: number }) {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-  },
-  headerText: {
-    flex: 1,
-  },
-  refresh: {
-    paddingHorizontal: 14,
-  },
   notice: {
     marginTop: 12,
     borderRadius: 12,
@@ -352,22 +329,6 @@ const styles = StyleSheet.create({
   noticeText: {
     color: colors.textPrimary,
     fontWeight: '700',
-  },
-  box: {
-    ...cardFrame,
-    marginTop: 14,
-    borderRadius: 16,
-    padding: 16,
-    alignItems: 'center',
-    gap: 8,
-  },
-  secondary: {
-    color: colors.textSecondary,
-  },
-  error: {
-    color: colors.red,
-    fontWeight: '700',
-    textAlign: 'center',
   },
   panel: {
     ...cardFrame,

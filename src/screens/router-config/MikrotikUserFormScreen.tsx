@@ -11,7 +11,53 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath, inputText, isFilled, trimmedOrNull } from './configModel';
-import { FormCard, LabelledInput } from './formParts';
+import { FormCard, FormFields, useFormValues, type FieldSpec } from './formParts';
+
+type UserField = 'name' | 'password' | 'profile' | 'mac_address' | 'comment' | 'limit_uptime';
+
+function userFields(): FieldSpec<UserField>[] {
+  return [
+    {
+      field: 'name',
+      testID: 'user-name',
+      label: t('mikrotikUsers.name'),
+      placeholder: t('mikrotikUsers.namePlaceholder'),
+    },
+    {
+      field: 'password',
+      testID: 'user-password',
+      label: t('mikrotikUsers.password'),
+      placeholder: t('mikrotikUsers.passwordPlaceholder'),
+      secureTextEntry: true,
+    },
+    {
+      field: 'profile',
+      testID: 'user-profile',
+      label: t('mikrotikUsers.profile'),
+      placeholder: t('mikrotikUsers.profilePlaceholder'),
+    },
+    {
+      field: 'mac_address',
+      testID: 'user-mac',
+      label: t('mikrotikUsers.macAddress'),
+      placeholder: t('mikrotikUsers.macAddressPlaceholder'),
+    },
+    {
+      field: 'comment',
+      testID: 'user-comment',
+      label: t('mikrotikUsers.comment'),
+      placeholder: t('mikrotikUsers.commentPlaceholder'),
+      multiline: true,
+      style: styles.comment,
+    },
+    {
+      field: 'limit_uptime',
+      testID: 'user-limit-uptime',
+      label: t('mikrotikUsers.limitUptime'),
+      placeholder: t('mikrotikUsers.limitUptimePlaceholder'),
+    },
+  ];
+}
 
 export default function MikrotikUserFormScreen({
   navigation,
@@ -22,30 +68,31 @@ export default function MikrotikUserFormScreen({
   const user = route.params?.user;
   const openRef = useIsOpen();
   const save = useSingleRun();
-
-  // Filled once from the card; the password is never prefilled.
-  const [name, setName] = useState(() => inputText(user?.name));
-  const [password, setPassword] = useState('');
-  const [profile, setProfile] = useState(() => inputText(user?.profile));
-  const [macAddress, setMacAddress] = useState(() => inputText(user?.mac_address));
-  const [comment, setComment] = useState(() => inputText(user?.comment));
-  const [limitUptime, setLimitUptime] = useState(() => inputText(user?.limit_uptime));
   const [errorText, setErrorText] = useState('');
+  // Filled once from the card; the password is never prefilled.
+  const [values, setValue] = useFormValues<UserField>(() => ({
+    name: inputText(user?.name),
+    password: '',
+    profile: inputText(user?.profile),
+    mac_address: inputText(user?.mac_address),
+    comment: inputText(user?.comment),
+    limit_uptime: inputText(user?.limit_uptime),
+  }));
 
   const handleSave = () => {
     if (!isRouterId(routerId) || !user || !isFilled(user.id)) return;
-    if (name.trim() === '') {
+    if (values.name.trim() === '') {
       setErrorText(t('mikrotikUsers.validationName'));
       return;
     }
     // An empty password keeps the current one; the other empty inputs clear their field.
     const body = {
-      name: name.trim(),
-      password: trimmedOrNull(password),
-      profile: trimmedOrNull(profile),
-      mac_address: trimmedOrNull(macAddress),
-      comment: trimmedOrNull(comment),
-      limit_uptime: trimmedOrNull(limitUptime),
+      name: values.name.trim(),
+      password: trimmedOrNull(values.password),
+      profile: trimmedOrNull(values.profile),
+      mac_address: trimmedOrNull(values.mac_address),
+      comment: trimmedOrNull(values.comment),
+      limit_uptime: trimmedOrNull(values.limit_uptime),
     };
     const path = configPath(routerId, 'mikrotik-users', String(user.id));
     void save.run(async () => {
@@ -71,51 +118,7 @@ export default function MikrotikUserFormScreen({
         saveLabel={t('mikrotikUsers.saveChanges')}
         onSave={handleSave}
       >
-        <LabelledInput
-          testID="user-name"
-          label={t('mikrotikUsers.name')}
-          placeholder={t('mikrotikUsers.namePlaceholder')}
-          value={name}
-          onChangeText={setName}
-        />
-        <LabelledInput
-          testID="user-password"
-          label={t('mikrotikUsers.password')}
-          placeholder={t('mikrotikUsers.passwordPlaceholder')}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-        />
-        <LabelledInput
-          testID="user-profile"
-          label={t('mikrotikUsers.profile')}
-          placeholder={t('mikrotikUsers.profilePlaceholder')}
-          value={profile}
-          onChangeText={setProfile}
-        />
-        <LabelledInput
-          testID="user-mac"
-          label={t('mikrotikUsers.macAddress')}
-          placeholder={t('mikrotikUsers.macAddressPlaceholder')}
-          value={macAddress}
-          onChangeText={setMacAddress}
-        />
-        <LabelledInput
-          testID="user-comment"
-          label={t('mikrotikUsers.comment')}
-          placeholder={t('mikrotikUsers.commentPlaceholder')}
-          value={comment}
-          onChangeText={setComment}
-          multiline
-          style={styles.comment}
-        />
-        <LabelledInput
-          testID="user-limit-uptime"
-          label={t('mikrotikUsers.limitUptime')}
-          placeholder={t('mikrotikUsers.limitUptimePlaceholder')}
-          value={limitUptime}
-          onChangeText={setLimitUptime}
-        />
+        <FormFields specs={userFields()} values={values} onChange={setValue} />
       </FormCard>
     </Screen>
   );

@@ -1,11 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
 import { isButtonDisabled } from '../../test/buttons';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import type { MikrotikUser } from './mikrotikUserModel';
 import MikrotikUserFormScreen from './MikrotikUserFormScreen';
 import MikrotikUsersScreen from './MikrotikUsersScreen';
@@ -28,19 +27,7 @@ const USERS: MikrotikUser[] = [
   { id: '*2', name: 'client2', profile: '2M', disabled: true },
 ];
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 async function open(params: object = { routerId: 3, routerName: 'Plateau' }) {
   const view = renderScreen(

@@ -1,6 +1,5 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -15,10 +14,11 @@ import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterId } from '../routers/routerListModel';
-import { configPath, isFilled, listOf } from './configModel';
+import { configPath, isFilled } from './configModel';
+import { SmallButton, SquareButton } from './configParts';
 import { filterUsers, isDisabled, userKey, type MikrotikUser } from './mikrotikUserModel';
+import { useConfigList } from './useConfigList';
 
 /** A byte count as sent; nothing at all when it is absent, "0" for 0. */
 function bytesText(value: unknown): string {
@@ -31,34 +31,18 @@ export default function MikrotikUsersScreen({
 }: AppScreenProps<'MikrotikUsers'>) {
   const routerId = route.params?.routerId;
   const routerName = route.params?.routerName;
-  const guard = useLatestRequestGuard();
   const openRef = useIsOpen();
-
-  const [users, setUsers] = useState<MikrotikUser[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
+  const {
+    rows: users,
+    loading,
+    errorText,
+    setErrorText,
+    load: loadUsers,
+  } = useConfigList<MikrotikUser>(routerId, 'mikrotik-users', 'users');
   // Every user whose toggle or delete runs: one action's end leaves the others' buttons off.
   const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
-
-  const loadUsers = useCallback(async () => {
-    if (!isRouterId(routerId)) return;
-    setLoading(true);
-    setErrorText('');
-    // Only the newest load shows its outcome and ends the loading box.
-    const outcome = await guard.run(() => apiClient.get(configPath(routerId, 'mikrotik-users')));
-    if (outcome.status === 'superseded') return;
-    if (outcome.status === 'ok') setUsers(listOf<MikrotikUser>(outcome.value, 'users'));
-    else setErrorText(apiErrorMessage(outcome.error, t('common.error')));
-    setLoading(false);
-  }, [guard, routerId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadUsers();
-    }, [loadUsers]),
-  );
 
   const markBusy = (key: string, busy: boolean) =>
     setBusyKeys((current) => {
@@ -127,14 +111,7 @@ export default function MikrotikUsersScreen({
         ) : (
           <Text style={styles.count}>{`${users.length} users`}</Text>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="search"
-          onPress={() => setSearchOpen((open) => !open)}
-          style={styles.searchButton}
-        >
-          <Text style={styles.searchIcon}>🔎</Text>
-        </Pressable>
+        <SquareButton icon="🔎" onPress={() => setSearchOpen((open) => !open)} />
       </View>
       <View style={styles.list}>
         {loading ? <LoadingBox /> : null}
@@ -190,39 +167,23 @@ function UserCard({ user, busy, onEdit, onToggle, onDelete }: UserCardProps) {
         <SmallButton
           label={t('mikrotikUsers.actionEdit')}
           color={colors.indigo}
-          busy={busy}
+          disabled={busy}
           onPress={onEdit}
         />
         <SmallButton
           label={disabled ? t('mikrotikUsers.actionEnable') : t('mikrotikUsers.actionDisable')}
           color={disabled ? colors.emerald : colors.red}
-          busy={busy}
+          disabled={busy}
           onPress={onToggle}
         />
         <SmallButton
           label={t('mikrotikUsers.actionDelete')}
           color={colors.red}
-          busy={busy}
+          disabled={busy}
           onPress={onDelete}
         />
       </View>
     </View>
-  );
-}
-
-type SmallButtonProps = { label: string; color: string; busy: boolean; onPress: () => void };
-
-function SmallButton({ label, color, busy, onPress }: SmallButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[styles.smallButton, { backgroundColor: color }, busy && styles.dimmed]}
-    >
-      <Text style={styles.smallButtonText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -242,17 +203,6 @@ const styles = StyleSheet.create({
   searchInput: {
     ...inputLook,
     flex: 1,
-  },
-  searchButton: {
-    ...cardFrame,
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  searchIcon: {
-    fontSize: 18,
   },
   list: {
     marginTop: 14,
@@ -292,18 +242,5 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     gap: 8,
     marginTop: 10,
-  },
-  smallButton: {
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-  },
-  smallButtonText: {
-    color: colors.textPrimary,
-    fontSize: 12,
-    fontWeight: '700',
-  },
-  dimmed: {
-    opacity: 0.5,
   },
 });

@@ -1,11 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
 import { isButtonDisabled, pullToRefresh } from '../../test/buttons';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import PortalCaptiveScreen from './PortalCaptiveScreen';
 
 const STATUS = '/routers/6/portal-captive';
@@ -17,19 +16,7 @@ const TEMPLATE = {
   files: ['login.html', { path: 'css/style.css' }, { path: '' }],
 };
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 /** Each scope lists its own files, after `delayOf(scope)` ms. */
 function answerFiles(delayOf: (scope: string) => number = () => 0) {

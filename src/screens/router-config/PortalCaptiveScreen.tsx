@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -14,11 +14,14 @@ import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
+import { ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterId } from '../routers/routerListModel';
+import { usePullRefresh } from './usePullRefresh';
 import { configPath, isFilled, listOf } from './configModel';
+import { SmallButton } from './configParts';
 
 export type PortalScope = 'hotspot' | 'all';
 
@@ -52,7 +55,6 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
   const openRef = useIsOpen();
 
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [errorText, setErrorText] = useState('');
   const [status, setStatus] = useState<PortalStatus>({});
   const [routerFiles, setRouterFiles] = useState<MikrotikFile[]>([]);
@@ -101,14 +103,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
     void loadPortalCaptive();
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await loadPortalCaptive(false);
-    } finally {
-      if (openRef.current) setRefreshing(false);
-    }
-  };
+  const pull = usePullRefresh(() => loadPortalCaptive(false));
 
   const runAction = async (
     marker: string,
@@ -176,23 +171,9 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
 
   let content;
   if (loading) {
-    content = (
-      <View style={styles.box}>
-        <ActivityIndicator color={colors.indigo} />
-        <Text style={styles.secondary}>{t('common.loading')}</Text>
-      </View>
-    );
+    content = <LoadingBox />;
   } else if (errorText !== '') {
-    content = (
-      <View style={styles.box}>
-        <Text style={styles.error}>{errorText}</Text>
-        <PrimaryButton
-          label={t('common.retry')}
-          onPress={() => void loadPortalCaptive()}
-          style={styles.stretch}
-        />
-      </View>
-    );
+    content = <ErrorBox message={errorText} onRetry={() => void loadPortalCaptive()} />;
   } else {
     content = (
       <>
@@ -209,7 +190,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
             return (
               <View key={`${path}#${index}`} style={styles.row}>
                 <Text style={styles.rowText}>{path}</Text>
-                <SmallAction
+                <SmallButton
                   label={busy === `deploy:${path}` ? '...' : 'Déployer'}
                   color={colors.indigo}
                   disabled={anyBusy}
@@ -245,7 +226,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
                 return (
                   <View key={`${name}#${index}`} style={styles.row}>
                     <Text style={styles.rowText}>{name}</Text>
-                    <SmallAction
+                    <SmallButton
                       label={busy === `delete:${name}` ? '...' : 'Supprimer'}
                       color={colors.red}
                       disabled={anyBusy}
@@ -264,7 +245,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
   return (
     <Screen
       scroll
-      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
+      refreshControl={<PullToRefresh refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
     >
       <ScreenHeader title="Portail Captif" subtitle={routerSubtitle(routerName, routerId)} />
       {content}
@@ -272,41 +253,9 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
   );
 }
 
-type SmallActionProps = { label: string; color: string; disabled: boolean; onPress: () => void };
-
-function SmallAction({ label, color, disabled, onPress }: SmallActionProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.action, { backgroundColor: color }, disabled && styles.dimmed]}
-    >
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  box: {
-    ...cardFrame,
-    marginTop: 16,
-    borderRadius: 16,
-    padding: 16,
-    alignItems: 'center',
-    gap: 8,
-  },
-  stretch: {
-    alignSelf: 'stretch',
-  },
   secondary: {
     color: colors.textSecondary,
-  },
-  error: {
-    color: colors.red,
-    fontWeight: '700',
-    textAlign: 'center',
   },
   card: {
     ...cardFrame,
@@ -340,18 +289,5 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.textPrimary,
     fontSize: 13,
-  },
-  action: {
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  actionText: {
-    color: colors.textPrimary,
-    fontSize: 12,
-    fontWeight: '700',
-  },
-  dimmed: {
-    opacity: 0.5,
   },
 });

@@ -1,10 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
-import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen } from '../../test/renderScreen';
+import { setUpScreenTests } from '../../test/screenTestSetup';
 import WalledGardenScreen from './WalledGardenScreen';
 
 const LIST = '/routers/2/walled-garden';
@@ -15,19 +14,7 @@ const ITEMS = [
   { id: '*3', dst_host: 'pay.wave.com' },
 ];
 
-let backend: FakeBackend;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  backend = createFakeBackend();
-  jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  backend.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const backend = setUpScreenTests();
 
 async function open(params: object = { routerId: 2, routerName: 'Yoff' }) {
   renderScreen({ component: WalledGardenScreen, route: 'WalledGarden', params });

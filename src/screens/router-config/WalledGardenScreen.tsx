@@ -13,7 +13,6 @@ import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
-import { ScreenHeader } from '../../ui/ScreenHeader';
 import {
   areAllSelected,
   emptySelection,
@@ -27,7 +26,7 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath, fieldText, isFilled, listOf } from './configModel';
-import { OfflineBanner } from './systemParts';
+import { HeaderWithAction, OfflineBanner } from './configParts';
 
 export type WalledGardenEntry = {
   id: string | number;
@@ -162,18 +161,13 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
 
   return (
     <Screen scroll>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <ScreenHeader title="Walled Garden" subtitle={routerSubtitle(routerName, routerId)} />
-        </View>
-        <PrimaryButton
-          label={textOr('common.refresh', 'Actualiser')}
-          tone="indigo"
-          disabled={!isRouterId(routerId) || loading}
-          onPress={() => void loadWalledGarden()}
-          style={styles.smallButton}
-        />
-      </View>
+      <HeaderWithAction
+        title="Walled Garden"
+        subtitle={routerSubtitle(routerName, routerId)}
+        actionLabel={textOr('common.refresh', 'Actualiser')}
+        actionDisabled={!isRouterId(routerId) || loading}
+        onAction={() => void loadWalledGarden()}
+      />
       {!online ? <OfflineBanner /> : null}
       <View style={styles.card}>
         <Text style={styles.cardTitle}>Ajouter</Text>
@@ -263,14 +257,6 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-  },
-  headerText: {
-    flex: 1,
-  },
   smallButton: {
     paddingHorizontal: 14,
     paddingVertical: 10,

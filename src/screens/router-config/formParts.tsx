@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -14,6 +14,43 @@ import { cardFrame, inputLook } from '../../ui/commonStyles';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 
 export type LabelledInputProps = TextInputProps & { label: string; testID: string };
+
+/** One input of a form: its value's name, its test id, its label and placeholder texts. */
+export type FieldSpec<Field extends string> = Omit<TextInputProps, 'value' | 'onChangeText'> & {
+  field: Field;
+  testID: string;
+  label: string;
+};
+
+/** A form's texts by field, filled once when it opens. */
+export function useFormValues<Field extends string>(initial: () => Record<Field, string>) {
+  const [values, setValues] = useState(initial);
+  const setValue = useCallback(
+    (field: Field, text: string) => setValues((current) => ({ ...current, [field]: text })),
+    [],
+  );
+  return [values, setValue] as const;
+}
+
+/** The labelled inputs of a form, in the order given. */
+export function FormFields<Field extends string>({
+  specs,
+  values,
+  onChange,
+}: {
+  specs: readonly FieldSpec<Field>[];
+  values: Record<Field, string>;
+  onChange: (field: Field, text: string) => void;
+}) {
+  return specs.map(({ field, ...input }) => (
+    <LabelledInput
+      key={field}
+      {...input}
+      value={values[field]}
+      onChangeText={(text) => onChange(field, text)}
+    />
+  ));
+}
 
 /** One labelled input of a configuration form. */
 export function LabelledInput({ label, style, ...input }: LabelledInputProps) {
