@@ -8,6 +8,7 @@ import {
   openBrowser,
   saveScreenshot,
   startPlatform,
+  type BrowserOptions,
   type BrowserSession,
   type Platform,
 } from './harness';
@@ -77,12 +78,23 @@ export async function statCardValue(page: Page, key: string): Promise<string> {
 
 /** Calls the platform with the session the page holds, to know what the screens should show. */
 export async function apiGet<T>(page: Page, path: string): Promise<T> {
+  return apiCall<T>(page, 'GET', path);
+}
+
+/** Changes the platform's data with the page's session (set-up a screen does not offer). */
+export async function apiPost<T>(page: Page, path: string, body: unknown): Promise<T> {
+  return apiCall<T>(page, 'POST', path, body);
+}
+
+async function apiCall<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown) {
   const token = await page.evaluate((key) => window.localStorage.getItem(key), TOKEN_KEY);
   assert.ok(token, 'the page holds no session token');
-  const response = await page.request.get(`/api${path}`, {
+  const response = await page.request.fetch(`/api${path}`, {
+    method,
     headers: { authorization: `Bearer ${token}` },
+    data: body,
   });
-  assert.equal(response.status(), 200, `GET /api${path} answered ${response.status()}`);
+  assert.ok(response.ok(), `${method} /api${path} answered ${response.status()}`);
   return (await response.json()) as T;
 }
 
@@ -267,7 +279,7 @@ export interface SignedInFleet {
 }
 
 /** Registers the file's set-up and tear-down; the fields are ready inside its tests. */
-export function signedInFleet(account: DemoAccount): SignedInFleet {
+export function signedInFleet(account: DemoAccount, browser: BrowserOptions = {}): SignedInFleet {
   let platform: Platform | undefined;
   let session: BrowserSession | undefined;
   let dialogs: Dialogs | undefined;
@@ -280,7 +292,7 @@ export function signedInFleet(account: DemoAccount): SignedInFleet {
 
   before(async () => {
     platform = await startPlatform();
-    session = await openBrowser(platform.baseUrl);
+    session = await openBrowser(platform.baseUrl, browser);
     dialogs = new Dialogs(session.page);
     apiFailures = watchApiFailures(session.page);
     untilApiQuiet = trackApiRequests(session.page);

@@ -111,7 +111,17 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openBrowser(baseUrl: string): Promise<BrowserSession> {
+export interface BrowserOptions {
+  /** More Chromium switches, such as a fake camera's. */
+  args?: string[];
+  /** Permissions granted to the app's origin, such as "camera". */
+  permissions?: string[];
+}
+
+export async function openBrowser(
+  baseUrl: string,
+  options: BrowserOptions = {},
+): Promise<BrowserSession> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -122,12 +132,14 @@ export async function openBrowser(baseUrl: string): Promise<BrowserSession> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 412, height: 915 },
     locale: 'fr-FR',
+    permissions: options.permissions,
   });
   const page = await context.newPage();
   return {

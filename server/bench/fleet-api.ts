@@ -8,11 +8,9 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { loadConfig } from '../src/config';
@@ -23,144 +21,21 @@ import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
 import { createSecretBox } from '../src/security/secretBox';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
 
 const ROUTERS = 200;
 const SIMULATORS = 10;
-const CLIENTS = 50;
-const LOAD_PROCESSES = 5;
 const REQUESTS_PER_ENDPOINT = Number(process.env.BENCH_REQUESTS ?? 5000);
 const PAYMENTS_PER_ROUTER = 30;
 const ROUTER_USER = 'bench';
 const ROUTER_PASSWORD = 'Bench-router-pass-1';
-
-interface Result {
-  name: string;
-  requests: number;
-  errors: number;
-  seconds: number;
-  p50: number;
-  p99: number;
-  max: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
-}
-
-interface LoadJob {
-  port: number;
-  token: string;
-  paths: string[];
-  requests: number;
-  clients: number;
-}
-
-interface LoadOutcome {
-  latencies: number[];
-  errors: number;
-  seconds: number;
-}
-
-/** One load process: `clients` keep-alive clients sending `requests` requests between them. */
-async function runLoad(job: LoadJob): Promise<LoadOutcome> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
-  const latencies: number[] = [];
-  let errors = 0;
-  let issued = 0;
-  const started = performance.now();
-  const one = (urlPath: string) =>
-    new Promise<void>((resolve) => {
-      const sent = performance.now();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: job.port,
-          path: urlPath,
-          agent,
-          headers: { authorization: `Bearer ${job.token}`, accept: 'application/json' },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            latencies.push(performance.now() - sent);
-            if (res.statusCode !== 200) errors += 1;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        errors += 1;
-        resolve();
-      });
-      req.end();
-    });
-  const client = async () => {
-    while (issued < job.requests) {
-      const urlPath = job.paths[issued % job.paths.length];
-      issued += 1;
-      await one(urlPath);
-    }
-  };
-  await Promise.all(Array.from({ length: job.clients }, client));
-  agent.destroy();
-  return { latencies, errors, seconds: (performance.now() - started) / 1000 };
-}
-
-type LoadWorker = ReturnType<typeof fork>;
-
-async function startLoadWorkers(): Promise<LoadWorker[]> {
-  return Promise.all(
-    Array.from(
-      { length: LOAD_PROCESSES },
-      () =>
-        new Promise<LoadWorker>((resolve, reject) => {
-          const worker = fork(__filename, [], {
-            env: { ...process.env, BENCH_ROLE: 'load' },
-            execArgv: process.execArgv,
-          });
-          worker.once('message', () => resolve(worker));
-          worker.once('error', reject);
-        }),
-    ),
-  );
-}
-
-/** Spreads the clients over several processes, so that the clients are never the bottleneck. */
-async function load(
-  workers: LoadWorker[],
-  name: string,
-  base: Omit<LoadJob, 'clients' | 'requests'>,
-  total: number,
-): Promise<Result> {
-  const perWorker = Math.ceil(total / workers.length);
-  const outcomes = await Promise.all(
-    workers.map(
-      (worker, i) =>
-        new Promise<LoadOutcome>((resolve) => {
-          worker.once('message', (outcome) => resolve(outcome as LoadOutcome));
-          const offset = Math.floor((i * base.paths.length) / workers.length);
-          worker.send({
-            ...base,
-            paths: [...base.paths.slice(offset), ...base.paths.slice(0, offset)],
-            requests: perWorker,
-            clients: CLIENTS / workers.length,
-          } satisfies LoadJob);
-        }),
-    ),
-  );
-  const latencies = outcomes.flatMap((outcome) => outcome.latencies).sort((a, b) => a - b);
-  return {
-    name,
-    requests: latencies.length,
-    errors: outcomes.reduce((sum, outcome) => sum + outcome.errors, 0),
-    seconds: Math.max(...outcomes.map((outcome) => outcome.seconds)),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1) ?? NaN,
-  };
-}
 
 interface ServerReady {
   port: number;
@@ -303,20 +178,14 @@ async function main() {
   console.log(
     `fleet API bench: ${ROUTERS} routers (${withCounts} with live counts), ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
   );
-  for (const r of results) {
-    console.log(
-      `${r.name.padEnd(24)} ${String(Math.round(r.requests / r.seconds)).padStart(6)} req/s` +
-        `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(1)} ms` +
-        `  (${r.requests} requests, ${r.errors} errors)`,
-    );
-  }
+  for (const r of results) printResult(r);
   const [list, stats] = results;
   const verdicts = [
     ['GET /routers p99 < 50 ms', list.p99 < 50],
     ['GET /routers/{id}/stats p99 < 20 ms', stats.p99 < 20],
     ['no request errors', list.errors + stats.errors === 0],
   ] as const;
-  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+  printVerdicts(verdicts);
 
   for (const worker of workers) worker.kill();
   child.send('stop');
@@ -325,22 +194,8 @@ async function main() {
 }
 
 const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
-if (process.env.BENCH_ROLE === 'load' && process.send) {
-  process.on('message', (job) => {
-    void runLoad(job as LoadJob).then((outcome) => process.send?.(outcome));
-  });
-  process.send('ready');
-} else if (simulatorPorts && process.send) {
-  serve(simulatorPorts.split(',').map(Number)).then(
-    (ready) => {
-      process.on('message', () => process.exit(0));
-      process.send?.(ready);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+if (simulatorPorts && process.send) {
+  serveForParent(() => serve(simulatorPorts.split(',').map(Number)));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

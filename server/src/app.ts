@@ -24,15 +24,23 @@ import { RouterGateway } from './routeros';
 import { routerAddressResolver } from './routeros/addressPolicy';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
+import { deviceTokenRoutes } from './routes/deviceTokens';
+import { mikrotikProfileRoutes } from './routes/mikrotikProfiles';
+import { mikrotikSystemRoutes, type SystemRouteOptions } from './routes/mikrotikSystem';
+import { mikrotikUserRoutes } from './routes/mikrotikUsers';
 import { moneyRoutes } from './routes/money';
 import { packageRoutes } from './routes/packages';
 import { portalRoutes } from './routes/portal';
+import { portalCaptiveRoutes } from './routes/portalCaptive';
+import { portalDeviceRoutes } from './routes/portalDevices';
+import { portalTemplateRoutes } from './routes/portalTemplate';
 import { profileRoutes } from './routes/profiles';
 import { qrCardRoutes } from './routes/qr-cards';
 import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
 import { superadminRoutes } from './routes/superadmin';
 import { vipRoutes } from './routes/vip';
+import { walledGardenRoutes } from './routes/walledGarden';
 import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import type { SalesContext } from './services/customerAccess';
@@ -59,6 +67,8 @@ export interface BuildAppOptions {
   db: Kysely<Database>;
   /** connections to the routers; one is made (and closed with the app) when absent */
   routerGateway?: RouterGateway;
+  /** pace of the system commands (tests shorten it) */
+  system?: Omit<SystemRouteOptions, 'gateway'>;
   wave?: WaveGateway;
   wavePayouts?: WavePayoutGateway;
   /** the system VPN's driver; one from the settings when absent */
@@ -335,6 +345,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
+      for (const routes of [
+        mikrotikUserRoutes,
+        mikrotikProfileRoutes,
+        walledGardenRoutes,
+        portalCaptiveRoutes,
+        deviceTokenRoutes,
+      ]) {
+        await api.register(routes, { prefix: '/routers', gateway: routerGateway });
+      }
+      await api.register(mikrotikSystemRoutes, {
+        prefix: '/routers',
+        gateway: routerGateway,
+        ...options.system,
+      });
+      await api.register(portalTemplateRoutes, { prefix: '/portal-template' });
+      await api.register(portalDeviceRoutes, { prefix: '/portal-devices' });
       await api.register(moneyRoutes, { prefix: '/routers' });
       await api.register(customerRoutes, { prefix: '/routers', sales });
       await api.register(packageRoutes, { prefix: '/routers', sales });

@@ -59,6 +59,8 @@ export interface ServerConfig {
   superadminName: string;
   /** origin the platform is reached at from outside (Wave return URLs, webhook) */
   publicOrigin: string;
+  /** origin the routers download captive-portal files from and their portal pages call */
+  portalOrigin: string;
   /** largest accepted request body, in bytes */
   bodyLimit: number;
   /** take the client address from X-Forwarded-For (behind a reverse proxy only) */
@@ -134,6 +136,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data'));
   const demoMode = flag(env, 'DEMO_MODE', false);
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN', `http://${displayHost}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   return {
     port,
     host,
@@ -151,7 +157,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     superadminPasswordIsDefault: !env.SUPERADMIN_PASSWORD,
     superadminCountryCode: text(env, 'SUPERADMIN_COUNTRY_CODE', '+221'),
     superadminName: text(env, 'SUPERADMIN_NAME', 'Superadmin'),
-    publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://${displayHost}:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
+    portalOrigin: text(env, 'PORTAL_ORIGIN', publicOrigin).replace(/\/+$/, ''),
     bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024, 1024, 50 * 1024 * 1024),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { DEMO_ROUTERS, seedDemo } from '../src/demo/seed';
+import { demoRememberedVoucher } from '../src/demo/seedRouterConfig';
+import { issueToken } from '../src/repositories/tokens';
 import { createTestApp, type TestApp } from './helpers/testApp';
 
 let t: TestApp;
@@ -118,5 +120,23 @@ test('a later start leaves a deleted demo router retired and re-points the other
     43001 + DEMO_ROUTERS.findIndex((demoRouter) => demoRouter.name === name);
   for (const row of rows) {
     assert.equal(row.api_port, row.id === retired.id ? 1 : portOf(row.name));
+  }
+});
+
+test('the README voucher of the first demo router has remembered devices an agent can look up', async () => {
+  const fresh = await createTestApp();
+  try {
+    const { routers, agentId } = await seedDemo(fresh.db, fresh.config, fresh.app.secretBox, []);
+    const voucher = demoRememberedVoucher();
+    assert.match(voucher, /^\d{10}$/);
+    const res = await fresh.app.inject({
+      url: `/api/routers/${routers[0].id}/device-tokens?voucher=${voucher}`,
+      headers: { authorization: `Bearer ${await issueToken(fresh.db, agentId)}` },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().client.voucher_code, voucher);
+    assert.equal(res.json().devices.length, 2);
+  } finally {
+    await fresh.close();
   }
 });

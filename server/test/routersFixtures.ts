@@ -15,6 +15,7 @@ import {
   type WavePayoutGateway,
 } from '../src/wave';
 import type { SystemVpnDriver } from '../src/systemVpn/driver';
+import type { BuildAppOptions } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
 
@@ -133,6 +134,7 @@ export async function startFleetFixture(
     config?: Partial<ServerConfig>;
     wavePayouts?: WavePayoutGateway;
     systemVpn?: SystemVpnDriver;
+    system?: BuildAppOptions['system'];
   } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
@@ -140,6 +142,7 @@ export async function startFleetFixture(
     wave,
     wavePayouts: options.wavePayouts,
     systemVpn: options.systemVpn,
+    system: options.system,
     config: { waveWebhookSecret: WEBHOOK_SECRET, ...options.config },
   });
   const sim = await startRouterSimulator({

@@ -3,6 +3,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { act, render, screen } from '@testing-library/react-native';
 
 import { AppStack } from './AppStack';
+import { appRouteNames } from './linking';
 import type { AppStackParamList } from './types';
 
 // Stand-ins for the screens drawn here: this file checks the stack, not those screens.
@@ -19,47 +20,7 @@ function mockStub(label: string) {
 jest.mock('../screens/routers/RouterListScreen', () => mockStub('router-list'));
 jest.mock('../screens/vouchers/QrScanScreen', () => mockStub('scanner'));
 
-const routeOrder = [
-  'Routers',
-  'RouterForm',
-  'RouterDashboard',
-  'ActiveNow',
-  'IpBindingsActive',
-  'Reports',
-  'MonthDetails',
-  'Clients',
-  'ClientDetail',
-  'Packages',
-  'VipSettings',
-  'VipUsers',
-  'VipPackages',
-  'Vip1Packages',
-  'MikrotikProfiles',
-  'MikrotikProfileForm',
-  'MikrotikUsers',
-  'MikrotikUserForm',
-  'MikrotikSystem',
-  'WalledGarden',
-  'QrCards',
-  'QrCardsMenu',
-  'QrCardsCreate',
-  'QrCardsManualCreate',
-  'QrCardsActivate',
-  'QrCardsRecharge',
-  'QrCardsActivated',
-  'QrRechargeDetails',
-  'QrScan',
-  'GlobalAdmin',
-  'SuperadminUsers',
-  'SuperadminWithdrawals',
-  'WalletWithdraw',
-  'PortalCaptive',
-  'DeviceTokens',
-  'SystemVpn',
-  'WaveAutoTotals',
-  'ArgentAgent',
-  'CashWithdrawals',
-];
+const routeOrder = appRouteNames;
 
 // A modal screen mounts its own log overlay, which updates itself on a later tick.
 function settleModal() {

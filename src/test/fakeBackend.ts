@@ -153,3 +153,8 @@ export function createFakeBackend(): FakeBackend {
   };
   return backend;
 }
+
+/** The query string the client really sent (absent and null values are left out of it). */
+export function sentQuery(request: RecordedRequest | undefined): Record<string, string> {
+  return Object.fromEntries(new URL(request?.url ?? '', 'http://app').searchParams);
+}

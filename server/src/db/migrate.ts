@@ -11,6 +11,7 @@ import * as routerRetirement from './migrations/002_router_retirement';
 import * as openCheckouts from './migrations/003_open_checkouts';
 import * as customers from './migrations/004_customers';
 import * as voucherCards from './migrations/005_voucher_cards';
+import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
 import type { Database } from './schema';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '003_open_checkouts': openCheckouts,
   '004_customers': customers,
   '005_voucher_cards': voucherCards,
+  '006_router_config': routerConfig,
   '007_money_admin': moneyAdmin,
 };
 

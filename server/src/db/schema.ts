@@ -326,6 +326,19 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** a device remembered after a voucher sign-in on the captive portal */
+export interface PortalDevicesTable {
+  id: Generated<number>;
+  router_id: number;
+  voucher_code: string;
+  voucher_card_id: number | null;
+  /** sha256 (hex) of the random device id the portal page keeps; the id itself is never stored */
+  device_hash: string;
+  device_label: string | null;
+  created_at: string;
+  last_seen_at: string;
+}
+
 /** platform-wide settings, one row per key (see settings repository for keys) */
 export interface PlatformSettingsTable {
   key: string;
@@ -351,6 +364,7 @@ export interface Database {
   voucher_cards: VoucherCardsTable;
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
+  portal_devices: PortalDevicesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -367,6 +381,7 @@ export type CheckoutSession = Selectable<CheckoutSessionsTable>;
 export type CashWithdrawal = Selectable<CashWithdrawalsTable>;
 export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
 export type VoucherCard = Selectable<VoucherCardsTable>;
+export type PortalDevice = Selectable<PortalDevicesTable>;
 
 export function nowIso(date: Date = new Date()): string {
   return date.toISOString();

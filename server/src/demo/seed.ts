@@ -5,7 +5,10 @@ import type { CustomerStatus, Database, PackageFamily, PaymentMethod } from '../
 import { nowIso } from '../db/schema';
 import { createAccount, findAccountByPhone } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
+import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
+import { seedMoney } from './seedMoney';
+import { seedRouterConfig } from './seedRouterConfig';
 import { seedVouchers } from './seedVouchers';
 
 const COUNTRY = '+221';
@@ -289,6 +292,15 @@ export async function seedDemo(
       .where('id', '=', operator.id)
       .execute();
     await setPlatformSetting(trx, 'payments_enabled', true);
+    await seedMoney(trx, {
+      operatorId: operator.id,
+      operatorPhone: demo.operatorPhone,
+      agentId: agent.id,
+      routers,
+      now,
+    });
+    await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
+    await seedRouterConfig(trx, routers);
 
     return { operatorId: operator.id, agentId: agent.id, routers };
   });

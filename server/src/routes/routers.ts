@@ -26,7 +26,7 @@ import type { RouterGateway } from '../routeros/gateway';
 import { isRouterOsError } from '../routeros/errors';
 import {
   countSource,
-  type FleetContext,
+  fleetContextOf,
   isReadable,
   MISSING_SETTINGS_MESSAGE,
   present,
@@ -42,10 +42,9 @@ import {
   startCreationPayment,
   startRenewal,
 } from '../services/fleetPayments';
-import { LiveCountCache } from '../services/liveCounts';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
-import { RouterCommands, normaliseMac } from '../services/routerCommands';
+import { normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
 import { cleanName } from '../validation/text';
 import { noBody, routerParams, type RouterParams } from './schemas';
@@ -174,15 +173,7 @@ function contains(haystack: string, needle: string): boolean {
 export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOptions) {
   const { gateway } = options;
 
-  const ctx: FleetContext = {
-    db: app.db,
-    config: app.config,
-    secretBox: app.secretBox,
-    gateway,
-    commands: new RouterCommands(gateway),
-    liveCounts: new LiveCountCache(),
-    wave: app.wave,
-  };
+  const ctx = fleetContextOf(app, gateway);
   const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);
   /** routers as a given account may see them, by account and router id */
   const accessCache = new SnapshotCache<RouterWithSubscription>();

@@ -3,11 +3,12 @@ import { currentAccount, requireAuth } from '../auth/authPlugin';
 import { parseIdParam } from '../auth/routerAccess';
 import { HttpError, forbidden, notFound } from '../errors';
 import { isSuperadminAccount, listAccounts, toPublicAccount } from '../repositories/accounts';
-import { platformRevenue } from '../repositories/revenue';
-import { getPlatformSettings } from '../repositories/settings';
+import { platformRevenue, type PlatformRevenue } from '../repositories/revenue';
+import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import { countWithdrawals, listWithdrawals } from '../repositories/waveWithdrawals';
 import { WAVE_UNAVAILABLE_MESSAGE } from '../services/waveCheckouts';
 import { setPaymentsEnabled } from '../services/paymentsSwitch';
+import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { runSystemVpnAction, systemVpnState } from '../services/systemVpn';
 import {
   approveWithdrawal,
@@ -106,9 +107,23 @@ export async function superadminRoutes(app: FastifyInstance, options: Superadmin
   app.addHook('preHandler', requireAuth);
   app.addHook('preHandler', requireSuperadmin);
 
+  // Every open administration screen asks for the same figures: read once per database change.
+  const summaries = new SnapshotCache<{ settings: PlatformSettings; totals: PlatformRevenue }>(1);
+
   app.get('/global-admin', async (request) => {
     const account = currentAccount(request);
-    const [settings, totals] = await Promise.all([getPlatformSettings(db), platformRevenue(db)]);
+    const { settings, totals } = await throughSnapshot(
+      summaries,
+      'platform',
+      request.dataStamp,
+      async () => {
+        const [settings, totals] = await Promise.all([
+          getPlatformSettings(db),
+          platformRevenue(db),
+        ]);
+        return { settings, totals };
+      },
+    );
     return {
       payments_enabled: settings.payments_enabled,
       user: { id: account.id, name: account.name, email: account.email ?? '' },

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
 import type { Account, Database, RouterRow } from '../db/schema';
@@ -8,8 +9,8 @@ import { findRouterWithSubscription, type RouterWithSubscription } from '../repo
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
 import type { SecretBox } from '../security/secretBox';
 import type { WaveGateway } from '../wave';
-import type { LiveCountCache, LiveCountSource } from './liveCounts';
-import type { RouterCommands } from './routerCommands';
+import { LiveCountCache, type LiveCountSource } from './liveCounts';
+import { RouterCommands } from './routerCommands';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
 
 export interface FleetContext {
@@ -20,6 +21,19 @@ export interface FleetContext {
   commands: RouterCommands;
   liveCounts: LiveCountCache;
   wave: WaveGateway | null;
+}
+
+/** The fleet context of a route module: the app's database and settings, and the router gateway. */
+export function fleetContextOf(app: FastifyInstance, gateway: RouterGateway): FleetContext {
+  return {
+    db: app.db,
+    config: app.config,
+    secretBox: app.secretBox,
+    gateway,
+    commands: new RouterCommands(gateway),
+    liveCounts: new LiveCountCache(),
+    wave: app.wave,
+  };
 }
 
 export const SUBSCRIPTION_EXPIRED_MESSAGE =

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app';
+import { type BuildAppOptions, buildApp } from '../../src/app';
 import { ensurePlatformSuperadmin } from '../../src/auth/bootstrap';
 import { hashPassword } from '../../src/auth/passwords';
 import { loadConfig, type ServerConfig } from '../../src/config';
@@ -78,6 +78,7 @@ export async function createTestApp(
     wavePayouts?: WavePayoutGateway;
     systemVpn?: SystemVpnDriver;
     routerGateway?: RouterGateway;
+    system?: BuildAppOptions['system'];
   } = {},
 ): Promise<TestApp> {
   const testDb = await createTestDb();
@@ -137,6 +138,7 @@ export async function createTestApp(
     wavePayouts: options.wavePayouts,
     systemVpn: options.systemVpn,
     routerGateway: options.routerGateway,
+    system: options.system,
     logger: false,
   });
   await app.ready();

@@ -16,7 +16,12 @@ describe('RouterGateway', () => {
   let target: RouterTarget;
 
   before(async () => {
-    sim = await startRouterSimulator({ username: 'api', password: PASSWORD, identity: 'Thies' });
+    sim = await startRouterSimulator({
+      username: 'api',
+      password: PASSWORD,
+      identity: 'Thies',
+      rebootDurationMs: 100,
+    });
     target = { host: '127.0.0.1', port: sim.port, username: 'api', password: PASSWORD };
   });
   after(() => sim.close());
@@ -149,6 +154,10 @@ describe('RouterGateway', () => {
     await gateway.run(target, ['/system/reboot']);
     await waitFor(() => gateway.openConnections === 0);
     assert.deepEqual(sim.state.events, ['reboot']);
+    // Away while it restarts, then back with a fresh uptime.
+    await assert.rejects(gateway.run(target, identity), { kind: 'unreachable' });
+    await waitFor(() => sim.state.rebootingUntil === 0);
+    assert.match((await gateway.run(target, ['/system/resource/print']))[0].uptime, /^\d+s$/);
     assert.deepEqual(await gateway.run(target, identity), [{ name: 'Thies' }]);
     sim.state.events.length = 0;
   });

@@ -178,11 +178,14 @@ describe('simulated router menus', () => {
 
   it('checks for and installs updates', () => {
     const state = new RouterState('R');
-    state.update['latest-version'] = '7.15';
-    const [checked] = run(state, ['/system/package/update/check-for-updates']);
-    assert.equal(checked.attributes.status, 'New version is available');
+    state.availableVersion = '7.15';
+    const progress = run(state, ['/system/package/update/check-for-updates']);
+    assert.equal(progress[0].attributes.status, 'finding out latest version...');
+    assert.equal(progress[1].attributes.status, 'New version is available');
+    assert.equal(progress[1].attributes['latest-version'], '7.15');
     const installed = executeCommand(state, ['/system/package/update/install']);
     assert.equal(installed.after, 'reboot');
+    assert.equal(installed.delayMs, state.installDurationMs);
     assert.equal(state.update['installed-version'], '7.15');
     assert.match(run(state, ['/system/resource/print'])[0].attributes.version, /^7\.15 /);
     assert.deepEqual(state.events, ['check-for-updates', 'install']);

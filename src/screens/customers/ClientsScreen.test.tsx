@@ -5,7 +5,7 @@ import {
   createFakeBackend,
   type FakeBackend,
   type FakeHandler,
-  type RecordedRequest,
+  sentQuery,
 } from '../../test/fakeBackend';
 import { advance, moveClock, settle } from '../../test/fakeClock';
 import { renderScreen, testUser } from '../../test/renderScreen';
@@ -54,11 +54,6 @@ async function openWaiting(user: PlatformUser = testUser, extra: object = {}) {
   );
   await settle();
   return view;
-}
-
-/** The query string the client really sent (absent values are left out of it). */
-function sentQuery(request: RecordedRequest): Record<string, string> {
-  return Object.fromEntries(new URL(request.url, 'http://app').searchParams);
 }
 
 function card(id: number) {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage, ApiError } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -8,15 +8,17 @@ import { isLimitedAgent } from '../../session/roles';
 import { useAuth } from '../../session/AuthContext';
 import { ChipRow, type ChipOption } from '../../ui/ChipRow';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { formatNumber } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { dedupePackages } from '../../ui/packageChoice';
 import { readNumber } from '../../ui/readNumber';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { useBusyIds } from '../../ui/useBusyIds';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import {
@@ -80,8 +82,7 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
   const [bindMac, setBindMac] = useState<ReadonlyMap<EntityId, boolean>>(new Map());
   const [pickerFor, setPickerFor] = useState<EntityId | undefined>(undefined);
   const [progress, setProgress] = useState<ReadonlyMap<EntityId, ActivationProgress>>(new Map());
-  const [busy, setBusy] = useState<ReadonlySet<EntityId>>(new Set());
-  const busyRef = useRef(new Set<EntityId>());
+  const busy = useBusyIds<EntityId>();
   const timersRef = useRef(new Map<EntityId, ReturnType<typeof setInterval>>());
 
   const waitingMode = status === 'pending';
@@ -242,12 +243,6 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
     timersRef.current.set(id, timer);
   };
 
-  const setDeviceBusy = (id: EntityId, on: boolean) => {
-    if (on) busyRef.current.add(id);
-    else busyRef.current.delete(id);
-    setBusy(new Set(busyRef.current));
-  };
-
   const handleActivate = async (device: PendingClient) => {
     const id = device.id;
     if (routerId === undefined || id === undefined) return;
@@ -256,8 +251,8 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
       setError(t('routers.noPackages'));
       return;
     }
-    if (busyRef.current.has(id)) return;
-    setDeviceBusy(id, true);
+    if (busy.isBusy(id)) return;
+    busy.mark(id, true);
     setError('');
     startProgress(id);
     try {
@@ -289,7 +284,7 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
         if (stillWaiting && openRef.current) setError(message);
       }
     } finally {
-      if (openRef.current) setDeviceBusy(id, false);
+      if (openRef.current) busy.mark(id, false);
     }
   };
 
@@ -320,7 +315,7 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
           offered={offered}
           choice={id === undefined ? undefined : choices.get(id)}
           bindMac={id !== undefined && bindMac.get(id) === true}
-          busy={id !== undefined && busy.has(id)}
+          busy={id !== undefined && busy.ids.has(id)}
           progress={id === undefined ? undefined : progress.get(id)}
           commission={commissionFor(row)}
           pickerOpen={id !== undefined && pickerFor === id}
@@ -396,14 +391,12 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
       {waitingMode ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>{t('clients.searchTitle')}</Text>
-          <TextInput
+          <FormInput
             testID="pending-search"
             value={search}
             onChangeText={setSearch}
             placeholder={t('routers.pendingPinPlaceholder')}
-            placeholderTextColor={colors.textMuted}
             keyboardType="number-pad"
-            style={styles.input}
           />
         </View>
       ) : (
@@ -419,14 +412,13 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
           </View>
           <View style={[styles.section, styles.searchHeader]}>
             {searchOpen ? (
-              <TextInput
+              <FormInput
                 testID="clients-search"
                 value={search}
                 onChangeText={setSearch}
                 placeholder={t('clients.searchPlaceholder')}
-                placeholderTextColor={colors.textMuted}
                 autoFocus
-                style={[styles.input, styles.searchInput]}
+                style={styles.searchInput}
               />
             ) : (
               <Text style={[styles.sectionTitle, styles.searchInput]}>
@@ -459,9 +451,8 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
 const styles = StyleSheet.create({
   section: { marginTop: 16, gap: 8 },
   sectionTitle: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
-  input: { ...inputLook },
   searchHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  searchInput: { flex: 1 },
+  searchInput: { flex: 1, minWidth: 0 },
   searchToggle: { padding: 8 },
   card: { ...cardFrame, borderRadius: 16, padding: 14, marginTop: 12, gap: 4 },
   counts: { marginTop: 12 },

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import type { PlatformUser } from '../../session/types';
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
-import { createFakeBackend, type FakeBackend, type RecordedRequest } from '../../test/fakeBackend';
+import { createFakeBackend, type FakeBackend, sentQuery } from '../../test/fakeBackend';
 import { advance, settle } from '../../test/fakeClock';
 import { renderScreen, testUser } from '../../test/renderScreen';
 import MonthDetailsScreen from './MonthDetailsScreen';
@@ -38,10 +38,6 @@ const REPORT: PaymentReport = {
 };
 
 let backend: FakeBackend;
-
-function sentQuery(request: RecordedRequest | undefined): Record<string, string> {
-  return Object.fromEntries(new URL(request?.url ?? '', 'http://app').searchParams);
-}
 
 const reads = () => backend.requestsTo('get', REPORTS);
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useEffectEvent, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -8,12 +8,13 @@ import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent, isSuperadmin } from '../../session/roles';
 import { ChipRow, type ChipOption } from '../../ui/ChipRow';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { formatCfa, formatNumber } from '../../ui/formatNumber';
 import { onlyDigits } from '../../ui/onlyDigits';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import {
@@ -24,6 +25,7 @@ import {
   type ReportPeriod,
   type StatsRange,
 } from '../../ui/statsRange';
+import { useBusyIds } from '../../ui/useBusyIds';
 import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
@@ -95,7 +97,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [deletingAll, setDeletingAll] = useState(false);
-  const [deletingRows, setDeletingRows] = useState<ReadonlySet<EntityId>>(new Set());
+  const deletingRows = useBusyIds<EntityId>();
 
   const loadMonthDetails = useCallback(
     async (forRange: StatsRange = range, phone: string = appliedPhone) => {
@@ -154,16 +156,8 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
     setAppliedPhone('');
   };
 
-  const setRowDeleting = (id: EntityId, on: boolean) =>
-    setDeletingRows((previous) => {
-      const next = new Set(previous);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
   const handleDeletePayment = (paymentId: EntityId | undefined) => {
-    if (paymentId === undefined || routerId === undefined || deletingRows.has(paymentId)) return;
+    if (paymentId === undefined || routerId === undefined || deletingRows.isBusy(paymentId)) return;
     confirmAction({
       title: t('monthDetails.deleteTitle'),
       message: t('monthDetails.deleteMessage'),
@@ -171,7 +165,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
       confirmLabel: t('monthDetails.deleteAction'),
       onConfirm: () => {
         void (async () => {
-          setRowDeleting(paymentId, true);
+          deletingRows.mark(paymentId, true);
           let failed = false;
           try {
             await apiClient.delete(routerPath(routerId, 'reports', 'payments', paymentId));
@@ -182,7 +176,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
           // A failed deletion also reloads: the row may be gone all the same.
           await loadMonthDetails();
           if (failed && openRef.current) setError(t('common.error'));
-          if (openRef.current) setRowDeleting(paymentId, false);
+          if (openRef.current) deletingRows.mark(paymentId, false);
         })();
       },
     });
@@ -275,14 +269,12 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
             />
           ) : null}
         </View>
-        <TextInput
+        <FormInput
           testID="phone-search"
           value={typedPhone}
           onChangeText={(text) => setTypedPhone(onlyDigits(text).slice(0, PHONE_DIGITS))}
           placeholder={t('monthDetails.searchPlaceholder')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="numeric"
-          style={styles.input}
         />
         <PrimaryButton
           label={t('monthDetails.searchAction')}
@@ -324,7 +316,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
                             tone="red"
                             onPress={() => handleDeletePayment(row.paymentId)}
                             disabled={
-                              row.paymentId !== undefined && deletingRows.has(row.paymentId)
+                              row.paymentId !== undefined && deletingRows.ids.has(row.paymentId)
                             }
                             style={styles.rowDelete}
                           />
@@ -377,7 +369,6 @@ const styles = StyleSheet.create({
   searchHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   searchTitle: { color: colors.textPrimary, fontWeight: '700', fontSize: 15 },
   deleteAll: { paddingHorizontal: 12, paddingVertical: 8 },
-  input: { ...inputLook },
   count: { color: colors.textSecondary, fontSize: 12 },
   tableRow: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { PlatformUser } from '../../session/types';
-import { createFakeBackend, type FakeBackend, type RecordedRequest } from '../../test/fakeBackend';
+import { createFakeBackend, type FakeBackend, sentQuery } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
 import { renderScreen, testUser } from '../../test/renderScreen';
 import ReportsScreen from './ReportsScreen';
@@ -30,10 +30,6 @@ const REPORT: PaymentReport = {
 };
 
 let backend: FakeBackend;
-
-function sentQuery(request: RecordedRequest | undefined): Record<string, string> {
-  return Object.fromEntries(new URL(request?.url ?? '', 'http://app').searchParams);
-}
 
 function lastQuery() {
   return sentQuery(backend.requestsTo('get', REPORTS).at(-1));

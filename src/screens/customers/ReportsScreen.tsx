@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient } from '../../api/client';
 import { t } from '../../i18n/translator';
@@ -8,10 +8,11 @@ import { useAuth } from '../../session/AuthContext';
 import { isLimitedAgent } from '../../session/roles';
 import { ChipRow, type ChipOption } from '../../ui/ChipRow';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { onlyDigits } from '../../ui/onlyDigits';
 import { routerSubtitle } from '../../ui/routerSubtitle';
+import { FormInput } from '../../ui/FormInput';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
@@ -141,6 +142,13 @@ export default function ReportsScreen({ route }: AppScreenProps<'Reports'>) {
   }, [loadReport]);
   useDeferredLoad(queuedLoad);
 
+  // An emptied field holds 1 (the year: the opening year), so none is ever empty.
+  const dateFields = [
+    { name: 'day', value: day, set: setDay, emptyValue: 1 },
+    { name: 'month', value: month, set: setMonth, emptyValue: 1 },
+    { name: 'year', value: year, set: setYear, emptyValue: opening.getFullYear() },
+  ];
+
   const payments = (report?.payments ?? []).filter(
     (payment) => !(limited && payment.method === 'wave'),
   );
@@ -172,51 +180,31 @@ export default function ReportsScreen({ route }: AppScreenProps<'Reports'>) {
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>{t('reports.filtersTitle')}</Text>
         <View style={styles.dateRow}>
-          <TextInput
-            testID="report-day"
-            value={String(day)}
-            onChangeText={(text) => setDay(typedNumber(text, 1))}
-            placeholder={t('reports.day')}
-            placeholderTextColor={colors.textMuted}
-            keyboardType="numeric"
-            style={[styles.input, styles.dateField]}
-          />
-          <TextInput
-            testID="report-month"
-            value={String(month)}
-            onChangeText={(text) => setMonth(typedNumber(text, 1))}
-            placeholder={t('reports.month')}
-            placeholderTextColor={colors.textMuted}
-            keyboardType="numeric"
-            style={[styles.input, styles.dateField]}
-          />
-          <TextInput
-            testID="report-year"
-            value={String(year)}
-            onChangeText={(text) => setYear(typedNumber(text, opening.getFullYear()))}
-            placeholder={t('reports.year')}
-            placeholderTextColor={colors.textMuted}
-            keyboardType="numeric"
-            style={[styles.input, styles.dateField]}
-          />
+          {dateFields.map((field) => (
+            <FormInput
+              key={field.name}
+              testID={`report-${field.name}`}
+              value={String(field.value)}
+              onChangeText={(typed) => field.set(typedNumber(typed, field.emptyValue))}
+              placeholder={t(`reports.${field.name}`)}
+              keyboardType="numeric"
+              style={styles.dateField}
+            />
+          ))}
         </View>
-        <TextInput
+        <FormInput
           testID="report-card"
           value={card}
           onChangeText={(text) => setCard(onlyDigits(text).slice(0, CARD_DIGITS))}
           placeholder={t('reports.searchCard')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="numeric"
-          style={styles.input}
         />
-        <TextInput
+        <FormInput
           testID="report-pin"
           value={pin}
           onChangeText={(text) => setPin(onlyDigits(text).slice(0, PIN_DIGITS))}
           placeholder={t('reports.searchPin')}
-          placeholderTextColor={colors.textMuted}
           keyboardType="numeric"
-          style={styles.input}
         />
       </View>
       <View style={styles.section}>
@@ -265,8 +253,7 @@ const styles = StyleSheet.create({
   section: { marginTop: 16, gap: 8 },
   sectionTitle: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
   dateRow: { flexDirection: 'row', gap: 8 },
-  dateField: { flex: 1 },
-  input: { ...inputLook },
+  dateField: { flex: 1, minWidth: 0 },
   summaryCard: {
     ...cardFrame,
     borderRadius: 14,

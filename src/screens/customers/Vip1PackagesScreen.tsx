@@ -1,6 +1,12 @@
 import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { VipPackageCatalogue } from './VipPackageCatalogue';
 
-export default function Vip1PackagesScreen({ navigation, route }: AppScreenProps<'Vip1Packages'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+export default function Vip1PackagesScreen({ route }: AppScreenProps<'Vip1Packages'>) {
+  return (
+    <VipPackageCatalogue
+      family="vip1"
+      routerId={route.params?.routerId}
+      routerName={route.params?.routerName}
+    />
+  );
 }

@@ -1,6 +1,12 @@
 import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { VipPackageCatalogue } from './VipPackageCatalogue';
 
-export default function VipPackagesScreen({ navigation, route }: AppScreenProps<'VipPackages'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+export default function VipPackagesScreen({ route }: AppScreenProps<'VipPackages'>) {
+  return (
+    <VipPackageCatalogue
+      family="vip"
+      routerId={route.params?.routerId}
+      routerName={route.params?.routerName}
+    />
+  );
 }

@@ -101,7 +101,7 @@ it('sends empty fields as empty texts and shows the refusal, keeping what was ty
   expect(screen.getByTestId('phone-field').props.value).toBe('770');
 });
 
-it('shows a scanned text as it came and saves only its digits', async () => {
+it('puts the digits of a scanned text in the code field and saves them', async () => {
   backend.on('post', LIST, { status: 201, body: {} });
   const view = await open();
   fireEvent.press(screen.getByRole('button', { name: 'QR' }));
@@ -122,7 +122,7 @@ it('shows a scanned text as it came and saves only its digits', async () => {
     }),
   );
   await settle();
-  expect(screen.getByTestId('code-field').props.value).toBe('AB12C');
+  expect(screen.getByTestId('code-field').props.value).toBe('12');
   expect(screen.getByText('Médina')).toBeTruthy();
   fireEvent.press(screen.getByText('Enregistrer'));
   await settle();

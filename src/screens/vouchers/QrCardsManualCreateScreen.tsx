@@ -37,8 +37,10 @@ export default function QrCardsManualCreateScreen({
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
 
-  // The scanner's value shows as it came; the save and the next keystroke keep its digits.
-  useScannedCode(route.params?.scannedCode, navigation, (scanned) => setCode(String(scanned)));
+  // Like activation and recharge: the field takes the scanned value's digits, the first 10.
+  useScannedCode(route.params?.scannedCode, navigation, (scanned) =>
+    setCode(onlyDigits(scanned).slice(0, CODE_LENGTH)),
+  );
 
   const { loading, errorText, busy, load, change } = useCardScreen({
     routerId,

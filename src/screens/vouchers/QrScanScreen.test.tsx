@@ -125,9 +125,12 @@ describe('scan handler', () => {
     );
   });
 
-  it('without a screen to return to, drops the code and goes back', async () => {
+  it.each([
+    ['without a screen to return to', undefined],
+    ['with a route that takes no code (a hand-made address)', { onScanNavigateBackTo: 'Routers' }],
+  ])('%s, drops the code and goes back', async (_case, params) => {
     fakeCamera.current = granted;
-    const navigation = await openScanner(undefined);
+    const navigation = await openScanner(params);
     act(() => fakeCamera.show('1234567890'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
     expect(navigation.popTo).not.toHaveBeenCalled();

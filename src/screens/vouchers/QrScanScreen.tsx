@@ -9,6 +9,7 @@ import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
 import { useQrDecoderReady } from './qrDecoder';
 import { INITIAL_ZOOM, normalizeCode, stepZoom } from './scanCode';
+import { isScanReturnRoute } from './scanner';
 
 const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
@@ -38,7 +39,7 @@ export default function QrScanScreen({ navigation, route }: AppScreenProps<'QrSc
       if (code === '' || code === lastCode.current) return;
       lastCode.current = code;
       locked.current = true;
-      if (returnTo) {
+      if (isScanReturnRoute(returnTo)) {
         // Back to the screen that asked, as it was (its fields and router name kept).
         navigation.popTo(returnTo, { routerId, scannedCode: code }, { merge: true });
       } else {

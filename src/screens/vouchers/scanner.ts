@@ -6,6 +6,17 @@ import type { AppStackParamList, RouterId, ScanReturnRoute } from '../../navigat
 
 type Navigator = Pick<NativeStackNavigationProp<AppStackParamList>, 'navigate' | 'setParams'>;
 
+const SCAN_RETURN_ROUTES: readonly string[] = [
+  'QrCardsManualCreate',
+  'QrCardsActivate',
+  'QrCardsRecharge',
+] satisfies readonly ScanReturnRoute[];
+
+/** Only the three card forms take a code back (a browser address may name anything). */
+export function isScanReturnRoute(value: unknown): value is ScanReturnRoute {
+  return typeof value === 'string' && SCAN_RETURN_ROUTES.includes(value);
+}
+
 /** Opens the scanner, which hands its code back to `returnTo`. */
 export function openScanner(navigation: Navigator, returnTo: ScanReturnRoute, routerId?: RouterId) {
   navigation.navigate('QrScan', { onScanNavigateBackTo: returnTo, routerId });

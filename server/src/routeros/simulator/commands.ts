@@ -17,6 +17,8 @@ export interface SimResult {
   replies: SimReply[];
   /** What the router does once the replies are out. */
   after?: 'reboot' | 'shutdown';
+  /** How long the router works on the command before `after`. */
+  delayMs?: number;
 }
 
 const PRINT_OPTIONS = new Set([
@@ -217,6 +219,19 @@ function runMenuAction(
       });
       return done();
     }
+    case 'unset': {
+      const name = command.attributes.get('value-name');
+      if (!name) throw new Trap('missing value of value-name', 1);
+      if (!definition.writable.includes(name) || name === 'name') {
+        throw new Trap(`unknown parameter ${name}`, 1);
+      }
+      for (const target of findAll(state, menu, targetIds(command))) {
+        delete target[name];
+        const fallback = definition.defaults?.[name];
+        if (fallback !== undefined) target[name] = fallback;
+      }
+      return done();
+    }
     case 'enable':
     case 'disable': {
       if (!definition.writable.includes('disabled')) throw new Trap('no such command', 0);
@@ -271,11 +286,18 @@ function runSystem(state: RouterState, path: string, command: ParsedCommand): Si
       return records([applyProplist({ ...state.update }, command.attributes.get('.proplist'))]);
     case '/system/package/update/check-for-updates': {
       state.events.push('check-for-updates');
+      const { channel } = state.update;
+      const installed = state.update['installed-version'];
+      state.update['latest-version'] = state.availableVersion;
       state.update.status =
-        state.update['latest-version'] === state.update['installed-version']
+        state.availableVersion === installed
           ? 'System is already up to date'
           : 'New version is available';
-      return records([{ ...state.update }]);
+      // The router reports its progress, then the outcome.
+      return records([
+        { channel, 'installed-version': installed, status: 'finding out latest version...' },
+        { ...state.update },
+      ]);
     }
     case '/system/package/update/download':
     case '/system/package/update/install': {
@@ -290,7 +312,12 @@ function runSystem(state: RouterState, path: string, command: ParsedCommand): Si
       state.update['installed-version'] = state.update['latest-version'];
       state.update.status = 'System is already up to date';
       state.resource.version = `${state.update['installed-version']} (${state.update.channel})`;
-      return { ...done(), after: 'reboot' };
+      // Downloading takes a while; the router then restarts without a final answer.
+      return {
+        replies: [{ type: '!re', attributes: { status: 'Downloading...' } }],
+        after: 'reboot',
+        delayMs: state.installDurationMs,
+      };
     }
     case '/system/reboot':
       state.events.push('reboot');

@@ -1,7 +1,8 @@
 import net from 'node:net';
 
 import { SentenceParser, encodeSentence, parseAttributeWord, replyWords } from '../protocol';
-import { executeCommand } from './commands';
+import { executeCommand, type SimResult } from './commands';
+import { fetchIntoFile } from './fetch';
 import { RouterSeed, stockFiles } from './seed';
 import { RouterState } from './state';
 
@@ -18,6 +19,8 @@ export interface RouterSimulatorOptions {
   seed?: RouterSeed;
   /** Delay before each answer, to mimic a slow link. */
   responseDelayMs?: number;
+  /** How long a reboot keeps the router away (default 3 s). */
+  rebootDurationMs?: number;
 }
 
 export interface RouterSimulator {
@@ -27,6 +30,7 @@ export interface RouterSimulator {
   /** While true, commands (login included) are held unanswered; they are answered once it is false. */
   stall: boolean;
   responseDelayMs: number;
+  rebootDurationMs: number;
   /** Open API connections. */
   readonly connectionCount: number;
   /** Cuts every open connection at once, as a network failure would. */
@@ -69,6 +73,7 @@ export async function startRouterSimulator(
   const held: { session: Session; words: string[] }[] = [];
   let stalled = false;
   let responseDelayMs = options.responseDelayMs ?? 0;
+  let rebootDurationMs = options.rebootDurationMs ?? 3000;
 
   const send = (session: Session, sentences: string[][], thenClose = false) => {
     const write = () => {
@@ -122,21 +127,47 @@ export async function startRouterSimulator(
       send(session, [replyWords('!done', {}, tag)]);
       return;
     }
-    const result = executeCommand(state, words);
-    send(
-      session,
-      result.replies.map((reply) => replyWords(reply.type, reply.attributes, tag)),
-    );
-    if (result.after) {
-      if (result.after === 'shutdown') state.poweredOff = true;
-      // Let the answer leave before the router goes down.
-      setTimeout(endAll, responseDelayMs + 10);
+    if (command === '/tool/fetch') {
+      void fetchIntoFile(state, words).then((result) => reply(session, result, tag));
+      return;
     }
+    reply(session, executeCommand(state, words), tag);
+  };
+
+  const goDown = (after: NonNullable<SimResult['after']>) => {
+    if (after === 'shutdown') state.poweredOff = true;
+    else state.rebootingUntil = Date.now() + rebootDurationMs;
+    endAll();
+    if (after === 'reboot') {
+      setTimeout(() => {
+        state.rebootingUntil = 0;
+        state.bootedAt = Date.now();
+        state.uptimeOffsetSeconds = 0;
+      }, rebootDurationMs).unref();
+    }
+  };
+
+  const reply = (session: Session, result: SimResult, tag: string | undefined) => {
+    const words = result.replies.map((line) => replyWords(line.type, line.attributes, tag));
+    if (!result.after) {
+      send(session, words);
+      return;
+    }
+    const after = result.after;
+    if (result.delayMs) {
+      // A long job: its progress goes out now, and the router goes down when it is over.
+      send(session, words);
+      setTimeout(() => goDown(after), result.delayMs).unref();
+      return;
+    }
+    send(session, words);
+    // Let the answer leave before the router goes down.
+    setTimeout(() => goDown(after), responseDelayMs + 10).unref();
   };
 
   const server = net.createServer((socket) => {
     socket.on('error', () => undefined);
-    if (state.poweredOff) {
+    if (state.poweredOff || Date.now() < state.rebootingUntil) {
       socket.destroy();
       return;
     }
@@ -185,6 +216,12 @@ export async function startRouterSimulator(
     },
     get responseDelayMs() {
       return responseDelayMs;
+    },
+    get rebootDurationMs() {
+      return rebootDurationMs;
+    },
+    set rebootDurationMs(value: number) {
+      rebootDurationMs = value;
     },
     set responseDelayMs(value: number) {
       responseDelayMs = value;

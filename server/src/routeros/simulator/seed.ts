@@ -174,6 +174,14 @@ export function stockFiles(): SimRecord[] {
     { name: 'hotspot/img', type: 'directory' },
     { name: 'hotspot/img/logo.png', contents: '' },
     { name: 'flash', type: 'disk' },
+    // What else a router holds: a backup, an export, certificates and a package waiting to install.
+    { name: 'auto-before-reset.backup', contents: 'backup' },
+    { name: 'config-export.rsc', contents: '/ip hotspot profile\n' },
+    { name: 'certificate.crt', contents: '-----BEGIN CERTIFICATE-----\n' },
+    { name: 'certificate.key', contents: '-----BEGIN PRIVATE KEY-----\n', type: '.key file' },
+    { name: 'routeros-7.15.2-arm.npk', contents: 'npk' },
+    { name: 'pub', type: 'directory' },
+    { name: 'pub/welcome.html', contents: '<!-- welcome -->\n' },
   ];
 }
 

@@ -214,7 +214,15 @@ export class RouterState {
   readonly events: SystemEvent[] = [];
   /** After a shutdown, new connections are refused until this is set back to false. */
   poweredOff = false;
-  readonly bootedAt = Date.now();
+  /** While rebooting (until this time), new connections are refused. */
+  rebootingUntil = 0;
+  /** The version an update check finds. */
+  availableVersion = '7.15.2';
+  /** How long an update install downloads before the router restarts. */
+  installDurationMs = 1500;
+  bootedAt = Date.now();
+  /** Added to the uptime: the router had been up a while before the simulator started. */
+  uptimeOffsetSeconds = 3 * 86400 + 4 * 3600;
   private readonly tables = new Map<string, SimRecord[]>();
   private nextId = 1;
 
@@ -326,7 +334,9 @@ export class RouterState {
 
   /** `uptime` of the resource menu, counted from the simulator's start. */
   uptimeText(): string {
-    return formatDuration(Math.floor((Date.now() - this.bootedAt) / 1000) + 3 * 86400 + 4 * 3600);
+    return formatDuration(
+      Math.floor((Date.now() - this.bootedAt) / 1000) + this.uptimeOffsetSeconds,
+    );
   }
 }
 
@@ -353,6 +363,8 @@ function guessFileType(name: string): string {
     rsc: 'script',
     backup: 'backup',
     npk: 'package',
+    crt: '.crt file',
+    key: '.key file',
   };
   return types[extension] ?? 'file';
 }

@@ -1,0 +1,174 @@
+/*
+ * The load side of the server benchmarks: keep-alive HTTP clients spread over a few worker
+ * processes, so that the clients are never the bottleneck, and the latency figures they give.
+ */
+import { fork } from 'node:child_process';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+const LOAD_PROCESSES = 5;
+/** concurrent clients, shared out between the load processes */
+export const CLIENTS = 50;
+
+export interface Result {
+  name: string;
+  requests: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+export interface LoadJob {
+  port: number;
+  token: string;
+  paths: string[];
+  requests: number;
+  clients: number;
+}
+
+interface LoadOutcome {
+  latencies: number[];
+  errors: number;
+  seconds: number;
+}
+
+/** One load process: `clients` keep-alive clients sending `requests` requests between them. */
+async function runLoad(job: LoadJob): Promise<LoadOutcome> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+  const latencies: number[] = [];
+  let errors = 0;
+  let issued = 0;
+  const started = performance.now();
+  const one = (urlPath: string) =>
+    new Promise<void>((resolve) => {
+      const sent = performance.now();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          path: urlPath,
+          agent,
+          headers: { authorization: `Bearer ${job.token}`, accept: 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            latencies.push(performance.now() - sent);
+            if (res.statusCode !== 200) errors += 1;
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        errors += 1;
+        resolve();
+      });
+      req.end();
+    });
+  const client = async () => {
+    while (issued < job.requests) {
+      const urlPath = job.paths[issued % job.paths.length];
+      issued += 1;
+      await one(urlPath);
+    }
+  };
+  await Promise.all(Array.from({ length: job.clients }, client));
+  agent.destroy();
+  return { latencies, errors, seconds: (performance.now() - started) / 1000 };
+}
+
+export type LoadWorker = ReturnType<typeof fork>;
+
+export async function startLoadWorkers(): Promise<LoadWorker[]> {
+  return Promise.all(
+    Array.from(
+      { length: LOAD_PROCESSES },
+      () =>
+        new Promise<LoadWorker>((resolve, reject) => {
+          const worker = fork(__filename, [], {
+            env: { ...process.env, BENCH_ROLE: 'load' },
+            execArgv: process.execArgv,
+          });
+          worker.once('message', () => resolve(worker));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+}
+
+/** Spreads the clients over several processes, so that the clients are never the bottleneck. */
+export async function load(
+  workers: LoadWorker[],
+  name: string,
+  base: Omit<LoadJob, 'clients' | 'requests'>,
+  total: number,
+): Promise<Result> {
+  const perWorker = Math.ceil(total / workers.length);
+  const outcomes = await Promise.all(
+    workers.map(
+      (worker, i) =>
+        new Promise<LoadOutcome>((resolve) => {
+          worker.once('message', (outcome) => resolve(outcome as LoadOutcome));
+          const offset = Math.floor((i * base.paths.length) / workers.length);
+          worker.send({
+            ...base,
+            paths: [...base.paths.slice(offset), ...base.paths.slice(0, offset)],
+            requests: perWorker,
+            clients: CLIENTS / workers.length,
+          } satisfies LoadJob);
+        }),
+    ),
+  );
+  const latencies = outcomes.flatMap((outcome) => outcome.latencies).sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors: outcomes.reduce((sum, outcome) => sum + outcome.errors, 0),
+    seconds: Math.max(...outcomes.map((outcome) => outcome.seconds)),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? NaN,
+  };
+}
+
+/** Prints one result line, as every server bench does. */
+export function printResult(r: Result): void {
+  console.log(
+    `${r.name.padEnd(32)} ${String(Math.round(r.requests / r.seconds)).padStart(6)} req/s` +
+      `  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(1)} ms` +
+      `  (${r.requests} requests, ${r.errors} errors)`,
+  );
+}
+
+if (process.env.BENCH_ROLE === 'load' && process.send) {
+  process.on('message', (job) => {
+    void runLoad(job as LoadJob).then((outcome) => process.send?.(outcome));
+  });
+  process.send('ready');
+}
+
+/** The server side of a bench, in its child process: tells the parent what it set up, stops when told. */
+export function serveForParent<T>(serve: () => Promise<T>): void {
+  serve().then(
+    (ready) => {
+      process.on('message', () => process.exit(0));
+      process.send?.(ready);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+export function printVerdicts(verdicts: readonly (readonly [string, boolean])[]): void {
+  for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, notFound } from '../errors';
+import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
+import { findRouterByPortalKey } from '../repositories/routers';
+
+interface KeyParams {
+  portalKey: string;
+}
+
+const keyParams = {
+  type: 'object',
+  required: ['portalKey'],
+  properties: { portalKey: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' } },
+} as const;
+
+/** The random id a portal page keeps for its device. */
+const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } as const;
+
+const voucherBody = {
+  type: 'object',
+  required: ['code', 'pin'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', pattern: '^[0-9]{1,20}$' },
+    pin: { type: 'string', pattern: '^[0-9]{1,12}$' },
+    device_id: deviceId,
+    device_label: { type: 'string', maxLength: 80 },
+  },
+} as const;
+
+const deviceBody = {
+  type: 'object',
+  required: ['device_id'],
+  additionalProperties: false,
+  properties: { device_id: deviceId },
+} as const;
+
+const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
+/** Guessing PINs is slowed down per visitor address. */
+const rateLimit = { max: 20, timeWindow: '1 minute' };
+
+function cleanLabel(value: string | undefined): string | null {
+  // The label is the page's own description of the device (browser and system), shown to agents.
+  const label = (value ?? '').replace(/\p{Cc}/gu, ' ').trim();
+  return label === '' ? null : label;
+}
+
+/**
+ * What the captive-portal page asks the platform, without a session, keyed by the router's portal
+ * key: the check of a voucher at sign-in (which remembers the device), and the sign-in of a
+ * device remembered before. Pages run on the router's hotspot origin, so answers allow any origin.
+ */
+export async function portalDeviceRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-headers', 'content-type');
+    reply.header('access-control-allow-methods', 'POST, OPTIONS');
+  });
+  app.options('/:portalKey/*', async (_request, reply) => reply.status(204).send());
+
+  async function routerOf(params: KeyParams) {
+    const router = await findRouterByPortalKey(app.db, params.portalKey);
+    if (!router) throw notFound('Portail inconnu.');
+    return router;
+  }
+
+  app.post<{
+    Params: KeyParams;
+    Body: { code: string; pin: string; device_id?: string; device_label?: string };
+  }>(
+    '/:portalKey/voucher-login',
+    { schema: { params: keyParams, body: voucherBody }, config: { rateLimit } },
+    async (request) => {
+      const router = await routerOf(request.params);
+      const { code, pin } = request.body;
+      const card = await app.db
+        .selectFrom('voucher_cards')
+        .select(['id', 'code', 'pin_code'])
+        .where('router_id', '=', router.id)
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (!card || card.pin_code !== pin) throw new HttpError(401, WRONG_VOUCHER_MESSAGE);
+      if (request.body.device_id) {
+        await rememberDevice(app.db, {
+          routerId: router.id,
+          voucherCode: card.code,
+          voucherCardId: card.id,
+          deviceId: request.body.device_id,
+          label: cleanLabel(request.body.device_label),
+        });
+      }
+      return { ok: true, username: card.code, password: card.pin_code };
+    },
+  );
+
+  app.post<{ Params: KeyParams; Body: { device_id: string } }>(
+    '/:portalKey/device-login',
+    { schema: { params: keyParams, body: deviceBody }, config: { rateLimit } },
+    async (request) => {
+      const router = await routerOf(request.params);
+      const device = await findDevice(app.db, router.id, request.body.device_id);
+      const card = device?.voucher_card_id
+        ? await app.db
+            .selectFrom('voucher_cards')
+            .select(['code', 'pin_code'])
+            .where('id', '=', device.voucher_card_id)
+            .where('router_id', '=', router.id)
+            .executeTakeFirst()
+        : undefined;
+      if (!device || !card) throw notFound('Appareil non reconnu : entrez votre voucher.');
+      await touchDevice(app.db, device.id);
+      return { ok: true, voucher_code: card.code, username: card.code, password: card.pin_code };
+    },
+  );
+}

@@ -1,0 +1,363 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { nowIso } from '../src/db/schema';
+import { stockFiles } from '../src/routeros/simulator/seed';
+import { PORTAL_TEMPLATE_FILES } from '../src/services/portalFiles';
+import { startFleetFixture, type FleetFixture } from './routersFixtures';
+
+let f: FleetFixture;
+let routerId: number;
+let base: string;
+let portalKey: string;
+
+const fileNames = () => f.sim.state.rows('/file').map((row) => row.name);
+
+function resetFiles() {
+  const files = f.sim.state.rows('/file');
+  files.splice(0);
+  for (const file of stockFiles()) f.sim.state.insert('/file', file);
+  f.sim.state.rows('/ip/hotspot/walled-garden').splice(0);
+}
+
+async function addCard(
+  router: number,
+  code: string,
+  pin: string,
+  customer?: { phone: string; mac: string },
+) {
+  let customerId: number | null = null;
+  if (customer) {
+    const now = nowIso();
+    const row = await f.db
+      .insertInto('customers')
+      .values({
+        router_id: router,
+        status: 'active',
+        phone: customer.phone,
+        mac_address: customer.mac,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    customerId = row.id;
+  }
+  await f.db
+    .insertInto('voucher_cards')
+    .values({
+      router_id: router,
+      code,
+      pin_code: pin,
+      customer_id: customerId,
+      status: customer ? 'activated' : 'created',
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+async function signIn(key: string, body: Record<string, unknown>) {
+  return f.app.inject({
+    method: 'POST',
+    url: `/api/portal-devices/${key}/voucher-login`,
+    payload: body,
+  });
+}
+
+before(async () => {
+  f = await startFleetFixture({ seed: {} });
+  await f.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = f.app.server.address() as AddressInfo;
+  f.config.portalOrigin = `http://127.0.0.1:${port}`;
+  routerId = await f.addRouter({ name: 'Portail' });
+  await f.assignAgent(routerId);
+  base = `/api/routers/${routerId}`;
+  const status = await f.request('operator', 'GET', `${base}/portal-captive`);
+  portalKey = /portal-template\/([^/]+)\//.exec(status.json().preview_url)?.[1] ?? '';
+});
+after(async () => {
+  await f.stop();
+});
+beforeEach(resetFiles);
+
+describe('captive-portal template and router files', () => {
+  test('the template is listed with a preview address the platform serves', async () => {
+    const res = await f.request('operator', 'GET', `${base}/portal-captive`);
+    const body = res.json();
+    assert.equal(body.template_exists, true);
+    assert.deepEqual(
+      body.files.map((file: { path: string }) => file.path),
+      [...PORTAL_TEMPLATE_FILES],
+    );
+    const preview = await f.app.inject({ url: new URL(body.preview_url).pathname });
+    assert.equal(preview.statusCode, 200);
+    assert.match(preview.headers['content-type'] as string, /text\/html/);
+    assert.ok(preview.body.includes('3C:22:FB:12:34:56'));
+    assert.ok(!preview.body.includes('$('));
+    assert.ok(!preview.body.includes('{{'));
+    assert.ok(preview.body.includes(`data-portal-key="${portalKey}"`));
+    // The page's own sign-in form posts to the preview's "after login" page.
+    const posted = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-template/${portalKey}/preview/alogin.html`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=1&password=2',
+    });
+    assert.equal(posted.statusCode, 200);
+  });
+
+  test('the router copy keeps the hotspot variables; nothing outside the list is served', async () => {
+    const res = await f.app.inject({ url: `/api/portal-template/${portalKey}/file/login.html` });
+    assert.equal(res.statusCode, 200);
+    assert.ok(res.body.includes('$(link-login-only)'));
+    assert.ok(res.body.includes(`data-platform="${f.config.portalOrigin}"`));
+    for (const url of [
+      `/api/portal-template/${portalKey}/file/../../package.json`,
+      `/api/portal-template/${portalKey}/file/%2e%2e%2fconfig.ts`,
+      `/api/portal-template/${portalKey}/file/md5.js`,
+      `/api/portal-template/${'x'.repeat(24)}/file/login.html`,
+    ]) {
+      const refused = await f.app.inject({ url });
+      assert.ok([400, 404].includes(refused.statusCode), url);
+    }
+  });
+
+  test('a deploy has the router fetch the file into hotspot/ and opens the platform to visitors', async () => {
+    const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+      path: 'css/portal.css',
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().dst_path, 'hotspot/css/portal.css');
+    const file = f.sim.state.find('/file', 'hotspot/css/portal.css');
+    assert.ok(file?.contents?.includes('.card'));
+    assert.ok(fileNames().includes('hotspot/css'));
+    const deployed = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+      path: 'login.html',
+    });
+    assert.equal(deployed.statusCode, 200);
+    const login = f.sim.state.find('/file', 'hotspot/login.html')?.contents ?? '';
+    assert.ok(login.includes(`data-portal-key="${portalKey}"`));
+    assert.ok(login.includes('$(mac)'));
+    const garden = f.sim.state.rows('/ip/hotspot/walled-garden').map((row) => row['dst-host']);
+    assert.deepEqual(garden, ['127.0.0.1']);
+  });
+
+  test('only paths of the template list are deployed', async () => {
+    const before = fileNames();
+    for (const path of [
+      '../secret',
+      '/etc/passwd',
+      'login.html/../../x',
+      'md5.js',
+      'LOGIN.HTML',
+      '',
+    ]) {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path,
+      });
+      assert.equal(res.statusCode, 400, path);
+    }
+    assert.deepEqual(fileNames(), before);
+  });
+
+  test('a router that cannot fetch the file reports the failure', async () => {
+    const saved = f.config.portalOrigin;
+    f.config.portalOrigin = 'http://127.0.0.1:1';
+    try {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path: 'login.html',
+      });
+      assert.equal(res.statusCode, 400);
+      assert.match(res.json().message, /failure/);
+    } finally {
+      f.config.portalOrigin = saved;
+    }
+  });
+
+  test('the listing follows the scope; other scopes are refused', async () => {
+    const hotspot = await f.request('operator', 'GET', `${base}/portal-captive/mikrotik-files`);
+    const names = hotspot.json().files.map((file: { name: string }) => file.name);
+    assert.ok(names.includes('hotspot/login.html'));
+    assert.ok(!names.includes('auto-before-reset.backup'));
+    const all = await f.request(
+      'operator',
+      'GET',
+      `${base}/portal-captive/mikrotik-files?scope=all`,
+    );
+    assert.equal(all.json().files.length, fileNames().length);
+    const bad = await f.request(
+      'operator',
+      'GET',
+      `${base}/portal-captive/mikrotik-files?scope=flash`,
+    );
+    assert.equal(bad.statusCode, 400);
+  });
+
+  test('deleting a scope spares backups, scripts, certificates, keys and packages', async () => {
+    const hotspot = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/portal-captive/mikrotik-files?scope=hotspot`,
+    );
+    assert.equal(hotspot.statusCode, 200);
+    assert.ok(fileNames().includes('pub/welcome.html'));
+    assert.ok(!fileNames().some((name) => name.startsWith('hotspot/') && name.includes('.')));
+    resetFiles();
+    const all = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/portal-captive/mikrotik-files?scope=all`,
+    );
+    assert.equal(all.statusCode, 200);
+    assert.deepEqual(fileNames().sort(), [
+      'auto-before-reset.backup',
+      'certificate.crt',
+      'certificate.key',
+      'config-export.rsc',
+      'flash',
+      'hotspot',
+      'hotspot/img',
+      'pub',
+      'routeros-7.15.2-arm.npk',
+    ]);
+  });
+
+  test('one file is deleted only by a name the router lists', async () => {
+    const missing = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
+      name: 'hotspot/nothing.html',
+    });
+    assert.equal(missing.statusCode, 404);
+    const folder = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
+      name: 'flash',
+    });
+    assert.equal(folder.statusCode, 400);
+    const ok = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
+      name: 'hotspot/status.html',
+    });
+    assert.equal(ok.statusCode, 200);
+    assert.ok(!fileNames().includes('hotspot/status.html'));
+  });
+});
+
+describe('device tokens', () => {
+  const DEVICE = 'd'.repeat(32);
+
+  test('a voucher sign-in remembers the device, hashed, and a later visit is recognised', async () => {
+    await addCard(routerId, '1000000001', '11112222', {
+      phone: '771112233',
+      mac: 'AA:BB:CC:00:00:01',
+    });
+    const wrong = await signIn(portalKey, {
+      code: '1000000001',
+      pin: '99999999',
+      device_id: DEVICE,
+    });
+    assert.equal(wrong.statusCode, 401);
+    const res = await signIn(portalKey, {
+      code: '1000000001',
+      pin: '11112222',
+      device_id: DEVICE,
+      device_label: 'Android AA:BB',
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), { ok: true, username: '1000000001', password: '11112222' });
+    const stored = await f.db.selectFrom('portal_devices').selectAll().execute();
+    assert.equal(stored.length, 1);
+    assert.notEqual(stored[0].device_hash, DEVICE);
+    assert.ok(!JSON.stringify(stored).includes(DEVICE));
+
+    const again = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/device-login`,
+      payload: { device_id: DEVICE },
+    });
+    assert.equal(again.json().voucher_code, '1000000001');
+    const stranger = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/device-login`,
+      payload: { device_id: 'e'.repeat(32) },
+    });
+    assert.equal(stranger.statusCode, 404);
+
+    const lookup = await f.request(
+      'agent',
+      'GET',
+      `${base}/device-tokens?voucher=%201000000001%20`,
+    );
+    assert.equal(lookup.statusCode, 200);
+    assert.deepEqual(lookup.json().client, {
+      voucher_code: '1000000001',
+      phone: '771112233',
+      mac_address: 'AA:BB:CC:00:00:01',
+      status: 'active',
+    });
+    const [device] = lookup.json().devices;
+    assert.equal(device.device_label, 'Android AA:BB');
+    assert.ok(device.last_seen_at);
+  });
+
+  test('a voucher without a customer answers with client null and its devices', async () => {
+    await addCard(routerId, '1000000002', '33334444');
+    await signIn(portalKey, { code: '1000000002', pin: '33334444', device_id: 'f'.repeat(32) });
+    const res = await f.request('operator', 'GET', `${base}/device-tokens?voucher=1000000002`);
+    assert.equal(res.json().client, null);
+    assert.equal(res.json().devices.length, 1);
+    const unknown = await f.request('operator', 'GET', `${base}/device-tokens?voucher=424242`);
+    assert.equal(unknown.statusCode, 200);
+    assert.deepEqual(unknown.json(), { client: null, devices: [] });
+    const empty = await f.request('operator', 'GET', `${base}/device-tokens?voucher=%20`);
+    assert.equal(empty.statusCode, 400);
+  });
+
+  test('resets are idempotent and touch only the devices of the router named', async () => {
+    const otherRouter = await f.addRouter({ name: 'Autre', owner: f.accounts.operator.id });
+    const otherKey = /portal-template\/([^/]+)\//.exec(
+      (await f.request('operator', 'GET', `/api/routers/${otherRouter}/portal-captive`)).json()
+        .preview_url,
+    )?.[1] as string;
+    await addCard(routerId, '1000000003', '55556666');
+    await addCard(otherRouter, '1000000003', '77778888');
+    await signIn(portalKey, { code: '1000000003', pin: '55556666', device_id: 'a'.repeat(32) });
+    await signIn(portalKey, { code: '1000000003', pin: '55556666', device_id: 'b'.repeat(32) });
+    await signIn(otherKey, { code: '1000000003', pin: '77778888', device_id: 'c'.repeat(32) });
+    const devices = await f.db
+      .selectFrom('portal_devices')
+      .selectAll()
+      .where('voucher_code', '=', '1000000003')
+      .execute();
+    const foreign = devices.find((device) => device.router_id === otherRouter);
+    const mine = devices.find((device) => device.router_id === routerId);
+    assert.ok(foreign && mine);
+
+    const cross = await f.request('operator', 'POST', `${base}/device-tokens/reset`, {
+      device_id: foreign.id,
+    });
+    assert.deepEqual(cross.json(), { ok: true, reset: 0 });
+    const stranger = await f.request('otherOperator', 'POST', `${base}/device-tokens/reset`, {
+      device_id: mine.id,
+    });
+    assert.equal(stranger.statusCode, 404);
+    for (const expected of [1, 0]) {
+      const res = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
+        device_id: String(mine.id),
+      });
+      assert.deepEqual(res.json(), { ok: true, reset: expected });
+    }
+    for (const expected of [1, 0]) {
+      const res = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
+        voucher: ' 1000000003 ',
+      });
+      assert.deepEqual(res.json(), { ok: true, reset: expected });
+    }
+    const left = await f.db
+      .selectFrom('portal_devices')
+      .select('router_id')
+      .where('voucher_code', '=', '1000000003')
+      .execute();
+    assert.deepEqual(left, [{ router_id: otherRouter }]);
+    const bad = await f.request('operator', 'POST', `${base}/device-tokens/reset`, {
+      device_id: 'x',
+    });
+    assert.equal(bad.statusCode, 400);
+  });
+});
