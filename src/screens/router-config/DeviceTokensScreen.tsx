@@ -1,11 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage, ApiError } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
+import { FormInput } from '../../ui/FormInput';
 import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -216,12 +217,11 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
       <View style={styles.card}>
         <Text style={styles.label}>Voucher</Text>
         <View style={styles.searchRow}>
-          <TextInput
+          <FormInput
             testID="voucher-field"
             value={voucher}
             onChangeText={changeVoucher}
             placeholder="Voucher"
-            placeholderTextColor={colors.textMuted}
             keyboardType="numeric"
             autoCapitalize="none"
             autoCorrect={false}
@@ -254,7 +254,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   input: {
-    ...inputLook,
     flex: 1,
   },
   secondary: {

@@ -1,11 +1,12 @@
 import { useMemo, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
+import { FormInput } from '../../ui/FormInput';
 import { confirmAction } from '../../ui/confirmAction';
 import { formatNumber } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
@@ -13,6 +14,7 @@ import { routerSubtitle } from '../../ui/routerSubtitle';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { useBusyIds } from '../../ui/useBusyIds';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath, isFilled } from './configModel';
@@ -40,21 +42,13 @@ export default function MikrotikUsersScreen({
     load: loadUsers,
   } = useConfigList<MikrotikUser>(routerId, 'mikrotik-users', 'users');
   // Every user whose toggle or delete runs: one action's end leaves the others' buttons off.
-  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const busyUsers = useBusyIds<string>();
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
 
-  const markBusy = (key: string, busy: boolean) =>
-    setBusyKeys((current) => {
-      const next = new Set(current);
-      if (busy) next.add(key);
-      else next.delete(key);
-      return next;
-    });
-
   const runAction = async (user: MikrotikUser, send: () => Promise<unknown>) => {
     const key = userKey(user);
-    markBusy(key, true);
+    busyUsers.mark(key, true);
     setErrorText('');
     try {
       await send();
@@ -62,7 +56,7 @@ export default function MikrotikUsersScreen({
     } catch (error) {
       if (openRef.current) setErrorText(apiErrorMessage(error, t('common.error')));
     } finally {
-      if (openRef.current) markBusy(key, false);
+      if (openRef.current) busyUsers.mark(key, false);
     }
   };
 
@@ -98,12 +92,11 @@ export default function MikrotikUsersScreen({
       />
       <View style={styles.searchRow}>
         {searchOpen ? (
-          <TextInput
+          <FormInput
             testID="users-search"
             value={query}
             onChangeText={setQuery}
             placeholder="Rechercher..."
-            placeholderTextColor={colors.textMuted}
             autoCapitalize="none"
             autoFocus
             style={styles.searchInput}
@@ -121,7 +114,7 @@ export default function MikrotikUsersScreen({
           <UserCard
             key={`${userKey(user)}#${index}`}
             user={user}
-            busy={busyKeys.has(userKey(user))}
+            busy={busyUsers.ids.has(userKey(user))}
             onEdit={() => navigation.navigate('MikrotikUserForm', { routerId, routerName, user })}
             onToggle={() => toggleUser(user)}
             onDelete={() => deleteUser(user)}
@@ -201,7 +194,6 @@ const styles = StyleSheet.create({
     fontWeight: '700',
   },
   searchInput: {
-    ...inputLook,
     flex: 1,
   },
   list: {

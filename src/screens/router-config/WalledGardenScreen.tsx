@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient, apiErrorMessage, ApiError } from '../../api/client';
 import { t as textOr } from '../../i18n/fallbackLookup';
@@ -8,7 +8,8 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { CheckMark } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
+import { FormInput } from '../../ui/FormInput';
 import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { routerSubtitle } from '../../ui/routerSubtitle';
@@ -173,12 +174,11 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
         <Text style={styles.cardTitle}>Ajouter</Text>
         <Text style={styles.hint}>Ajouter un domaine/host autorisé sans connexion.</Text>
         <View style={styles.addRow}>
-          <TextInput
+          <FormInput
             testID="walled-garden-host"
             value={host}
             onChangeText={setHost}
             placeholder="ex: www.wave.com"
-            placeholderTextColor={colors.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
@@ -283,7 +283,6 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   input: {
-    ...inputLook,
     flex: 1,
   },
   error: {

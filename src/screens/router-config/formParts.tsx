@@ -1,16 +1,10 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
-import { cardFrame, inputLook } from '../../ui/commonStyles';
+import { cardFrame } from '../../ui/commonStyles';
+import { FormInput } from '../../ui/FormInput';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 
 export type LabelledInputProps = TextInputProps & { label: string; testID: string };
@@ -57,13 +51,7 @@ export function LabelledInput({ label, style, ...input }: LabelledInputProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        placeholderTextColor={colors.textMuted}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.input, style]}
-        {...input}
-      />
+      <FormInput autoCapitalize="none" autoCorrect={false} style={style} {...input} />
     </View>
   );
 }
@@ -108,9 +96,6 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
     fontSize: 13,
     fontWeight: '600',
-  },
-  input: {
-    ...inputLook,
   },
   error: {
     color: colors.red,
