@@ -10,6 +10,7 @@ import {
 } from '../repositories/portalDevices';
 import { formatLocalDateTime } from '../services/periods';
 import { routerOfRequest, routerParams, type RouterLinkOptions } from '../services/routerLink';
+import { searchText } from './schemas';
 
 interface Params {
   routerId: string;
@@ -17,7 +18,7 @@ interface Params {
 
 const voucherQuery = {
   type: 'object',
-  properties: { voucher: { type: 'string', maxLength: 64 } },
+  properties: { voucher: searchText(64) },
 } as const;
 
 const resetBody = {
@@ -31,7 +32,7 @@ const resetAllBody = {
   type: 'object',
   required: ['voucher'],
   additionalProperties: false,
-  properties: { voucher: { type: 'string', maxLength: 64 } },
+  properties: { voucher: searchText(64) },
 } as const;
 
 function voucherOf(value: string | undefined): string {
