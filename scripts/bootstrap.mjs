@@ -4,6 +4,8 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWebBuild } from './compress-web.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function ensureNodeModules() {
@@ -75,4 +77,5 @@ export function buildWeb(outputDir = 'dist') {
   const target = path.join(root, outputDir, QR_DECODER_WASM);
   mkdirSync(path.dirname(target), { recursive: true });
   copyFileSync(decoderWasmSource(), target);
+  compressWebBuild(path.join(root, outputDir));
 }
