@@ -23,8 +23,11 @@ import {
   STATS_RANGES,
   type StatsRange,
 } from '../services/reportPeriods';
+import { periodStarts } from '../services/periods';
 import { containsPattern, digitsOnly } from '../services/salesInput';
+import { SnapshotCache } from '../services/snapshots';
 import {
+  keptAnswer,
   parseIdParam,
   refuseLimitedAgent,
   routerOfRequest,
@@ -121,8 +124,6 @@ function presentPayment(row: ReportPaymentRow, timeZone: string) {
     created_at: when(row.created_at),
     phone: row.phone,
     card_code: row.card_code,
-    pin_code: row.pin_code,
-    package_name: row.package_name,
     client:
       row.customer_id === null
         ? null
@@ -145,41 +146,51 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
   app.addHook('preHandler', requireAuth);
   const timeZone = sales.config.platformTimezone;
 
+  // Reports are read far more often than payments change: an answer is kept until the next write.
+  const answers = new SnapshotCache<Buffer>(500);
+
   app.get<{ Params: RouterParams; Querystring: ReportQuery }>(
     '/:routerId/reports',
     { schema: { params: routerParams, querystring: reportQuery } },
-    async (request) => {
+    async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
       const { query } = request;
-      const period = reportPeriod(query.scope, query, new Date(), timeZone);
-      const selection = selectionFor(account, router.id, query.method, period, query);
-      const [totals, rows] = await Promise.all([
-        paymentTotals(sales.db, selection),
-        listReportPayments(sales.db, selection, MAX_LISTED),
-      ]);
-      const payments = rows.map((row) => presentPayment(row, timeZone));
-      if (isLimitedAgentAccount(account)) {
-        return {
-          cash_total: totals.cash.amount,
-          cash_count: totals.cash.count,
-          total_amount: totals.cash.amount,
-          total_count: totals.cash.count,
-          period_label: period.label,
-          payments,
-        };
-      }
+      const { ts: _ts, ...asked } = query as ReportQuery & { ts?: string };
+      const today = periodStarts(new Date(), timeZone).today;
+      const key = `${account.id}:${account.role}:${router.id}:${today}:${JSON.stringify(asked)}`;
+      return keptAnswer(answers, key, request, reply, () => readReport(account, router.id, query));
+    },
+  );
+
+  async function readReport(account: Account, routerId: number, query: ReportQuery) {
+    const period = reportPeriod(query.scope, query, new Date(), timeZone);
+    const selection = selectionFor(account, routerId, query.method, period, query);
+    const [totals, rows] = await Promise.all([
+      paymentTotals(sales.db, selection),
+      listReportPayments(sales.db, selection, MAX_LISTED),
+    ]);
+    const payments = rows.map((row) => presentPayment(row, timeZone));
+    if (isLimitedAgentAccount(account)) {
       return {
         cash_total: totals.cash.amount,
         cash_count: totals.cash.count,
-        wave_total: totals.wave.amount,
-        wave_count: totals.wave.count,
-        total_amount: totals.cash.amount + totals.wave.amount,
-        total_count: totals.cash.count + totals.wave.count,
+        total_amount: totals.cash.amount,
+        total_count: totals.cash.count,
         period_label: period.label,
         payments,
       };
-    },
-  );
+    }
+    return {
+      cash_total: totals.cash.amount,
+      cash_count: totals.cash.count,
+      wave_total: totals.wave.amount,
+      wave_count: totals.wave.count,
+      total_amount: totals.cash.amount + totals.wave.amount,
+      total_count: totals.cash.count + totals.wave.count,
+      period_label: period.label,
+      payments,
+    };
+  }
 
   app.delete<{ Params: RouterParams & { paymentId: string } }>(
     '/:routerId/reports/payments/:paymentId',

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentAccount } from '../auth/authPlugin';
 import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
@@ -6,6 +6,7 @@ import { HttpError } from '../errors';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterWithSubscription } from '../repositories/routers';
 import type { SalesContext } from '../services/customerAccess';
+import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 
 /*
  * What the customer, package, report and VIP routes share: their options, the path schemas and
@@ -48,13 +49,40 @@ export interface RouterParams {
   routerId: string;
 }
 
+/** The routers accounts may act on, kept while the database is unchanged (SQLite). */
+const accessCaches = new WeakMap<SalesContext, SnapshotCache<RouterWithSubscription>>();
+
 export async function routerOfRequest(
   sales: SalesContext,
   request: FastifyRequest<{ Params: RouterParams }>,
 ): Promise<{ account: Account; router: RouterWithSubscription }> {
   const account = currentAccount(request);
-  const router = await loadAccessibleRouter(sales.db, account, request.params.routerId);
+  let cache = accessCaches.get(sales);
+  if (!cache) {
+    cache = new SnapshotCache<RouterWithSubscription>();
+    accessCaches.set(sales, cache);
+  }
+  const router = await throughSnapshot(
+    cache,
+    `${account.id}:${account.role}:${request.params.routerId}`,
+    request.dataStamp,
+    () => loadAccessibleRouter(sales.db, account, request.params.routerId),
+  );
   return { account, router };
+}
+
+/** A JSON answer kept as bytes until the database changes: read often, written rarely. */
+export async function keptAnswer(
+  cache: SnapshotCache<Buffer>,
+  key: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: () => Promise<unknown>,
+): Promise<Buffer> {
+  reply.type('application/json; charset=utf-8');
+  return throughSnapshot(cache, key, request.dataStamp, async () =>
+    Buffer.from(JSON.stringify(await read())),
+  );
 }
 
 export { parseIdParam };

@@ -1,17 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
 import { hashPassword } from '../auth/passwords';
-import { nowIso, type RouterRow } from '../db/schema';
+import { type Account, nowIso, type RouterRow } from '../db/schema';
 import { unprocessable } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
-import { type RouterWithSubscription, updateRouter } from '../repositories/routers';
+import {
+  findRouterWithSubscription,
+  type RouterWithSubscription,
+  updateRouter,
+} from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
 import { findVipUsers } from '../repositories/vipUsers';
 import { presentCustomer } from '../services/customerView';
 import { profileNamesOf } from '../services/hotspotProfiles';
 import { subscriptionState } from '../services/routerView';
+import { SnapshotCache } from '../services/snapshots';
 import { cappedLimit, containsPattern, parseDuration, requiredText } from '../services/salesInput';
 import {
+  keptAnswer,
   refuseLimitedAgent,
   routerOfRequest,
   routerParams,
@@ -40,6 +46,12 @@ const vipUsersQuery = {
     limit: { type: 'integer' },
   },
 } as const;
+
+interface VipUsersQuery {
+  vip_name?: string;
+  vip_code?: string;
+  limit?: number;
+}
 
 interface VipSettingsBody {
   vip_name?: string;
@@ -113,7 +125,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
         ...(code !== '' ? { vip_code: await hashPassword(code) } : {}),
         updated_at: nowIso(),
       });
-      const updated = await routerOfRequest(sales, request);
+      const updated = { router: (await findRouterWithSubscription(sales.db, router.id)) ?? router };
       return {
         ok: true,
         message: 'Paramètres VIP enregistrés.',
@@ -122,37 +134,44 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
     },
   );
 
-  app.get<{
-    Params: RouterParams;
-    Querystring: { vip_name?: string; vip_code?: string; limit?: number };
-  }>(
+  // A search is asked again at every pause in typing; its answer holds until the next write.
+  const searches = new SnapshotCache<Buffer>(500);
+
+  app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',
     { schema: { params: routerParams, querystring: vipUsersQuery } },
-    async (request) => {
+    async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
-      const limited = isLimitedAgentAccount(account);
-      const name = (request.query.vip_name ?? '').trim();
-      const code = (request.query.vip_code ?? '').trim();
-      const routerNameMatches =
-        name !== '' && (router.vip_name ?? '').toLowerCase().includes(name.toLowerCase());
-      const { rows, count } = await findVipUsers(sales.db, router.id, {
-        namePattern: name === '' || routerNameMatches ? null : containsPattern(name),
-        code: code === '' ? null : code,
-        // Wave transaction ids belong to the Wave money a limited agent is not shown.
-        matchWave: !limited,
-        limit: cappedLimit(request.query.limit, 200),
-      });
-      const view = { now: nowIso(), timeZone: sales.config.platformTimezone, limited };
-      return {
-        clients: rows.map((row) => ({
-          ...presentCustomer(row, view),
-          vip_code: row.vip_code,
-          router_vip_name: router.vip_name,
-          code_match:
-            code === '' ? null : row.wave_transaction_id === code && !limited ? 'wave' : 'manual',
-        })),
-        count,
-      };
+      const key = `${account.id}:${account.role}:${router.id}:${JSON.stringify(request.query)}`;
+      return keptAnswer(searches, key, request, reply, () =>
+        searchVipUsers(account, router, request.query),
+      );
     },
   );
+
+  async function searchVipUsers(account: Account, router: RouterRow, query: VipUsersQuery) {
+    const limited = isLimitedAgentAccount(account);
+    const name = (query.vip_name ?? '').trim();
+    const code = (query.vip_code ?? '').trim();
+    const routerNameMatches =
+      name !== '' && (router.vip_name ?? '').toLowerCase().includes(name.toLowerCase());
+    const { rows, count } = await findVipUsers(sales.db, router.id, {
+      namePattern: name === '' || routerNameMatches ? null : containsPattern(name),
+      code: code === '' ? null : code,
+      // Wave transaction ids belong to the Wave money a limited agent is not shown.
+      matchWave: !limited,
+      limit: cappedLimit(query.limit, 200),
+    });
+    const view = { now: nowIso(), timeZone: sales.config.platformTimezone, limited };
+    return {
+      clients: rows.map((row) => ({
+        ...presentCustomer(row, view),
+        vip_code: row.vip_code,
+        router_vip_name: router.vip_name,
+        code_match:
+          code === '' ? null : row.wave_transaction_id === code && !limited ? 'wave' : 'manual',
+      })),
+      count,
+    };
+  }
 }

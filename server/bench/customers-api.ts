@@ -1,0 +1,237 @@
+/*
+ * Load figures of the sales reads: the payment report and the month details of a router holding
+ * 500,000 payments (two years of a busy hotspot), and the VIP user search over 100,000 customers,
+ * 50 concurrent clients on loopback against a listening server on SQLite. Each read is measured
+ * twice: its first answer (nothing kept yet) and its steady state (answers kept until a write).
+ * Run with `npm run bench:server`.
+ */
+import { fork } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app';
+import { benchDatabase } from './benchServer';
+import { openDatabase } from '../src/db/connect';
+import { nowIso, type PaymentMethod } from '../src/db/schema';
+import {
+  CLIENTS,
+  load,
+  printResult,
+  printVerdicts,
+  type Result,
+  serveForParent,
+  startLoadWorkers,
+} from './load';
+
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 500_000);
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
+const DAYS = 730;
+const BATCH = 1000;
+const DAY_MS = 86_400_000;
+const VIP_NAMES = ['VIP Or', 'VIP Argent', 'VIP Bronze', 'VIP Premium', 'VIP Nuit'];
+
+interface ServerReady {
+  port: number;
+  token: string;
+  paymentsRouter: number;
+  customersRouter: number;
+}
+
+async function insertRouter(db: ReturnType<typeof openDatabase>, owner: number, name: string) {
+  const stamp = nowIso();
+  const { id } = await db
+    .insertInto('routers')
+    .values({
+      owner_account_id: owner,
+      name,
+      host: '',
+      api_port: 0,
+      api_username: '',
+      api_password_enc: '',
+      vip_name: 'VIP',
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('router_subscriptions')
+    .values({
+      router_id: id,
+      expires_at: new Date(Date.now() + 30 * DAY_MS).toISOString(),
+      plan_price: 5000,
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .execute();
+  return id;
+}
+
+/** The child: a fresh database with the two routers' data, and the app listening on loopback. */
+async function serve(): Promise<ServerReady> {
+  const { config, db, secretBox, operator, token } = await benchDatabase(
+    'customers',
+    {},
+    '771000300',
+  );
+  const paymentsRouter = await insertRouter(db, operator.id, 'Hotspot chargé');
+  const customersRouter = await insertRouter(db, operator.id, 'Hotspot VIP');
+  const now = Date.now();
+
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < PAYMENTS; start += BATCH) {
+      await trx
+        .insertInto('payments')
+        .values(
+          Array.from({ length: Math.min(BATCH, PAYMENTS - start) }, (_, offset) => {
+            const n = start + offset;
+            const method: PaymentMethod = n % 3 === 0 ? 'wave' : 'cash';
+            return {
+              router_id: paymentsRouter,
+              method,
+              source: method === 'cash' ? ('activation' as const) : ('wave_checkout' as const),
+              amount: [200, 500, 2500][n % 3],
+              package_name: ['1 heure', '1 jour', '1 semaine'][n % 3],
+              agent_account_id: operator.id,
+              phone: `77${String(n % 1_000_000).padStart(7, '0')}`,
+              pin_code: String(10_000_000 + (n % 89_999_999)),
+              created_at: new Date(now - (n * DAYS * DAY_MS) / PAYMENTS).toISOString(),
+            };
+          }),
+        )
+        .execute();
+    }
+    const stamp = nowIso();
+    for (let start = 0; start < CUSTOMERS; start += BATCH) {
+      await trx
+        .insertInto('customers')
+        .values(
+          Array.from({ length: Math.min(BATCH, CUSTOMERS - start) }, (_, offset) => {
+            const n = start + offset;
+            const vip = n % 3 === 0;
+            return {
+              router_id: customersRouter,
+              status: n % 4 === 0 ? ('active' as const) : ('expired' as const),
+              phone: `76${String(n).padStart(7, '0')}`,
+              mac_address: `C8:00:${(n >> 16).toString(16).padStart(2, '0')}:${((n >> 8) & 255).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}:01`,
+              pin_code: String(20_000_000 + n),
+              package_family: vip ? ('vip' as const) : ('vip1' as const),
+              package_name: vip ? VIP_NAMES[n % VIP_NAMES.length] : '1 jour',
+              vip_package_name: vip ? VIP_NAMES[n % VIP_NAMES.length] : null,
+              vip_code: n % 10 === 0 ? `CODE${n}` : null,
+              payment_method: n % 2 === 0 ? ('wave' as const) : ('cash' as const),
+              wave_transaction_id: n % 2 === 0 ? `T_${n}` : null,
+              price_paid: 3000,
+              expires_at: new Date(now + (n % 5) * DAY_MS - 2 * DAY_MS).toISOString(),
+              created_at: stamp,
+              updated_at: stamp,
+            };
+          }),
+        )
+        .execute();
+    }
+  });
+
+  const app = await buildApp({ config, db, secretBox, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { port, token, paymentsRouter, customersRouter };
+}
+
+function dateParts(daysAgo: number) {
+  const date = new Date(Date.now() - daysAgo * DAY_MS);
+  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
+}
+
+async function main() {
+  const child = fork(__filename, [], {
+    env: { ...process.env, BENCH_ROLE: 'server' },
+    execArgv: process.execArgv,
+  });
+  const ready = await new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as ServerReady));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const { port, token, paymentsRouter, customersRouter } = ready;
+  const workers = await startLoadWorkers();
+
+  const reports = `/api/routers/${paymentsRouter}/reports`;
+  // The reports screen: every scope and method, days and months of the two years.
+  const reportPaths: string[] = [];
+  for (let daysAgo = 0; daysAgo < DAYS; daysAgo += 7) {
+    const { day, month, year } = dateParts(daysAgo);
+    const method = ['all', 'cash', 'wave'][daysAgo % 3];
+    reportPaths.push(
+      `${reports}?scope=day&method=${method}&day=${day}&month=${month}&year=${year}`,
+    );
+  }
+  for (const method of ['all', 'cash', 'wave']) {
+    const { day, month, year } = dateParts(0);
+    reportPaths.push(
+      `${reports}?scope=year&method=${method}&day=${day}&month=${month}&year=${year}`,
+    );
+    reportPaths.push(
+      `${reports}?scope=all&method=${method}&day=${day}&month=${month}&year=${year}`,
+    );
+    reportPaths.push(
+      `${reports}?scope=all&method=${method}&day=${day}&month=${month}&year=${year}&pin=1234`,
+    );
+  }
+  // The month details: a month, a week or the year of one method, with and without a phone.
+  const monthPaths: string[] = [];
+  for (let monthsAgo = 0; monthsAgo < 24; monthsAgo += 1) {
+    const { month, year } = dateParts(monthsAgo * 30.4);
+    for (const method of ['cash', 'wave']) {
+      monthPaths.push(`${reports}?scope=month&method=${method}&month=${month}&year=${year}`);
+    }
+    monthPaths.push(`${reports}?scope=month&method=cash&month=${month}&year=${year}&phone=77001`);
+  }
+  monthPaths.push(`${reports}?scope=week&method=cash&year=${dateParts(0).year}`);
+  monthPaths.push(`${reports}?scope=all&method=wave`);
+  // The VIP search: names by part, codes whole, both.
+  const vip = `/api/routers/${customersRouter}/vip-users`;
+  const vipPaths = [
+    vip,
+    ...['or', 'argent', 'premium', 'nuit', 'vip', 'xyz'].map((name) => `${vip}?vip_name=${name}`),
+    ...[0, 30, 99990, 12345].map((n) => `${vip}?vip_code=CODE${n}`),
+    ...[0, 4242, 77776].map((n) => `${vip}?vip_code=T_${n}`),
+    `${vip}?vip_name=bronze&vip_code=CODE30`,
+  ];
+
+  const base = { port, token };
+  const suites: [string, string[]][] = [
+    ['GET /reports (report screen)', reportPaths],
+    ['GET /reports (month details)', monthPaths],
+    ['GET /vip-users', vipPaths],
+  ];
+  const first: Result[] = [];
+  const steady: Result[] = [];
+  for (const [name, paths] of suites) {
+    // Each path once, 50 at a time: the answers nothing has kept yet.
+    first.push(await load(workers, `${name} first read`, { ...base, paths }, paths.length));
+    await load(workers, 'warm-up', { ...base, paths }, 1000);
+    steady.push(await load(workers, name, { ...base, paths }, REQUESTS));
+  }
+
+  console.log(
+    `customers API bench: ${PAYMENTS} payments on one router, ${CUSTOMERS} customers on another, ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
+  );
+  for (const r of [...first, ...steady]) printResult(r);
+  const verdicts = [
+    ...steady.map((r) => [`${r.name} p99 < 50 ms`, r.p99 < 50] as const),
+    ['no request errors', [...first, ...steady].every((r) => r.errors === 0)] as const,
+  ];
+  printVerdicts(verdicts);
+
+  for (const worker of workers) worker.kill();
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+if (process.env.BENCH_ROLE === 'server' && process.send) {
+  serveForParent(serve);
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
