@@ -230,6 +230,8 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     'cashWithdrawalsOpen',
   ],
   cashWithdrawals: [
+    'savedReloadFailed',
+    'deletedReloadFailed',
     'title',
     'validation',
     'grossLabel',

@@ -279,6 +279,10 @@ const fr: TranslationTree = {
     deleteTitle: 'Supprimer',
     deleteConfirm: 'Supprimer cette sortie ?',
     deleteAction: 'Supprimer',
+    savedReloadFailed:
+      'La sortie a été enregistrée, mais la liste n’a pas pu être rechargée. Réessayez.',
+    deletedReloadFailed:
+      'La sortie a été supprimée, mais la liste n’a pas pu être rechargée. Réessayez.',
     table: {
       date: 'Date',
       amount: 'Montant',
@@ -865,6 +869,10 @@ const en: TranslationTree = {
     deleteTitle: 'Delete',
     deleteConfirm: 'Delete this entry?',
     deleteAction: 'Delete',
+    savedReloadFailed:
+      'The withdrawal was saved, but the list could not be reloaded. Please retry.',
+    deletedReloadFailed:
+      'The withdrawal was deleted, but the list could not be reloaded. Please retry.',
     table: {
       date: 'Date',
       amount: 'Amount',

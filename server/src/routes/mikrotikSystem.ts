@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
+import { liveTargetOf } from '../services/customerAccess';
 import { fleetContextOf, releaseRouter } from '../services/fleet';
 import {
-  liveTargetOf,
   noBody,
   RouterSession,
   requireLiveTarget,

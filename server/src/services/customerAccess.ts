@@ -43,7 +43,10 @@ const ACTIVATION_ROUTER_FAILED =
 const WAITING_SYNC_INTERVAL_MS = 15_000;
 
 /** The router's login when the platform talks to it now; null otherwise. */
-export function liveTargetOf(ctx: SalesContext, router: RouterRow): RouterTarget | null {
+export function liveTargetOf(
+  ctx: Pick<SalesContext, 'secretBox'>,
+  router: RouterRow,
+): RouterTarget | null {
   if (router.status !== 'active' || router.deleted_at !== null) return null;
   return targetOf(ctx, router);
 }

@@ -61,7 +61,7 @@ export async function deleteUser(router: RouterSession, id: string): Promise<voi
 export async function updateUser(router: RouterSession, id: string, edit: UserEdit): Promise<void> {
   const name = checkName(edit.name, "Le nom d'utilisateur");
   const password = checkPassword(edit.password);
-  const profile = edit.profile ? checkName(edit.profile, 'Le profil') : null;
+  const profile = optionalText(edit.profile) === null ? null : checkName(edit.profile, 'Le profil');
   const mac = checkMac(edit.mac_address);
   const limitUptime = checkDuration(edit.limit_uptime, 'La limite de durée');
   // The form's comment may hold line breaks; a router comment is one line.

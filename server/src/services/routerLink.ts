@@ -8,14 +8,14 @@ import type { RouterWithSubscription } from '../repositories/routers';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
 import { type AttributeValue, InvalidCommandError, commandWords } from '../routeros/words';
-import { type FleetContext, refuseIfExpired, targetOf } from './fleet';
+import { liveTargetOf, ROUTER_OFFLINE_MESSAGE as NOT_CONNECTED_MESSAGE } from './customerAccess';
+import { type FleetContext, refuseIfExpired } from './fleet';
 
 /*
  * What the router-configuration routes share: finding the caller's router, the right of a limited
  * agent, the connection to the router and the way its refusals reach the operator.
  */
 
-export const NOT_CONNECTED_MESSAGE = "Le routeur n'est pas connecté à la plateforme.";
 export const ROUTER_OFFLINE_MESSAGE = 'Routeur injoignable pour le moment.';
 export const LIMITED_AGENT_CONFIG_MESSAGE =
   'Action réservée au propriétaire du routeur : un agent limité ne peut pas la faire.';
@@ -47,15 +47,6 @@ export async function routerOfRequest(
   }
   refuseIfExpired(ctx, router, account);
   return { account, router };
-}
-
-/** Where to reach the router, or null while the platform is not connected to it. */
-export function liveTargetOf(
-  ctx: FleetContext,
-  router: RouterWithSubscription,
-): RouterTarget | null {
-  if (router.status !== 'active') return null;
-  return targetOf(ctx, router);
 }
 
 export function requireLiveTarget(ctx: FleetContext, router: RouterWithSubscription): RouterTarget {

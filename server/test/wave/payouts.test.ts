@@ -51,6 +51,14 @@ describe('Wave payouts against the simulator', () => {
     assert.equal(other.status, 409, 'the key cannot be reused for another payout');
   });
 
+  test('the payouts page lists what was sent', async () => {
+    const made = await client.createPayout(payout({ clientReference: 'withdrawal-page' }));
+    const page = await (await fetch(`${sim.baseUrl}/payouts`)).text();
+    assert.match(page, /data-reference="withdrawal-page"/);
+    assert.match(page, new RegExp(`${made.mobile.replace('+', '\\+')}`));
+    assert.match(page, /9 900 CFA/);
+  });
+
   test('a refused payout answers status failed with the reason', async () => {
     const refused = await client.createPayout(payout({ mobile: REFUSED }));
     assert.equal(refused.status, 'failed');

@@ -1,9 +1,115 @@
-import type { AppScreenProps } from '../../navigation/types';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-export default function SuperadminUsersScreen({
-  navigation,
-  route,
-}: AppScreenProps<'SuperadminUsers'>) {
-  return <PlaceholderScreen routeName={route.name} onBack={() => navigation.goBack()} />;
+import { apiClient, apiErrorMessage } from '../../api/client';
+import { t } from '../../i18n/translator';
+import type { AppScreenProps } from '../../navigation/types';
+import type { PlatformUser } from '../../session/types';
+import { colors } from '../../ui/colors';
+import {
+  envelopeMeta,
+  envelopeRows,
+  envelopeTotal,
+  type DataEnvelopeMeta,
+} from '../../ui/dataEnvelope';
+import { formatNumber } from '../../ui/formatNumber';
+import { InfoRow, textOrDash } from '../../ui/InfoRow';
+import { Screen } from '../../ui/Screen';
+import { useDeferredLoad } from '../../ui/useDeferredLoad';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { moneyStyles, StatusBadge } from './moneyParts';
+
+export default function SuperadminUsersScreen(_props: AppScreenProps<'SuperadminUsers'>) {
+  const [rows, setRows] = useState<PlatformUser[]>([]);
+  const [meta, setMeta] = useState<DataEnvelopeMeta | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const answer = await apiClient.get<unknown>('/superadmin/users');
+      setRows(envelopeRows<PlatformUser>(answer));
+      setMeta(envelopeMeta(answer));
+    } catch (failure) {
+      setError(apiErrorMessage(failure, t('common.error')));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const openingLoad = useCallback(() => {
+    void load();
+  }, [load]);
+  useDeferredLoad(openingLoad);
+
+  return (
+    <Screen scroll>
+      <ScreenHeader
+        title={t('globalAdmin.manageUsersTitle')}
+        subtitle={t('globalAdmin.manageUsersSubtitle')}
+      />
+      {meta !== null ? (
+        <View style={styles.pill}>
+          <Text style={styles.pillText}>
+            {`${t('globalAdmin.usersTotal')}: ${formatNumber(envelopeTotal(meta))}`}
+          </Text>
+        </View>
+      ) : null}
+      <View style={moneyStyles.stateGap}>
+        {loading ? (
+          <LoadingBox />
+        ) : error !== '' ? (
+          <ErrorBox message={error} onRetry={() => void load()} />
+        ) : rows.length === 0 ? (
+          <EmptyBox />
+        ) : null}
+      </View>
+      {!loading && error === ''
+        ? rows.map((row, index) => (
+            <View
+              key={`${String(row.id)}-${index}`}
+              testID="platform-user"
+              style={moneyStyles.section}
+            >
+              <InfoRow label="ID" value={textOrDash(row.id)} />
+              <InfoRow label={t('globalAdmin.userName')} value={textOrDash(row.name)} />
+              <InfoRow label={t('globalAdmin.userEmail')} value={textOrDash(row.email)} />
+              <View style={styles.badges}>
+                {row.is_superadmin ? (
+                  <StatusBadge label={t('globalAdmin.badgeSuperadmin')} color={colors.sky} />
+                ) : null}
+                {row.is_limited_agent ? (
+                  <StatusBadge label={t('globalAdmin.badgeLimited')} color={colors.amber} />
+                ) : null}
+              </View>
+            </View>
+          ))
+        : null}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'flex-start',
+    marginTop: 12,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.indigo,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
+  pillText: {
+    color: colors.textPrimary,
+    fontWeight: '700',
+    fontSize: 13,
+  },
+  badges: {
+    flexDirection: 'row',
+    gap: 8,
+    minHeight: 22,
+  },
+});

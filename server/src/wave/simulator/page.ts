@@ -1,4 +1,4 @@
-import type { WaveCheckoutSession } from '../client';
+import type { WaveCheckoutSession, WavePayout } from '../client';
 
 function escapeHtml(value: string): string {
   return value
@@ -46,5 +46,25 @@ export function messagePage(title: string, message: string): string {
   return `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></main></body></html>
+`;
+}
+
+/** The payouts the business wallet sent, newest first: what a payout's recipient would see arrive. */
+export function payoutsPage(payouts: readonly WavePayout[]): string {
+  const rows = [...payouts]
+    .reverse()
+    .map(
+      (payout) =>
+        `<tr data-reference="${escapeHtml(payout.client_reference ?? '')}"><td>${escapeHtml(payout.mobile)}</td>` +
+        `<td>${escapeHtml(formatCfa(payout.receive_amount))}</td><td class="status">${escapeHtml(payout.status)}</td>` +
+        `<td>${escapeHtml(payout.client_reference ?? '')}</td></tr>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Wave payouts</title><style>${STYLE}</style></head>
+<body><main><h1>Payouts</h1>
+<table id="payouts"><thead><tr><th>Mobile</th><th>Amount</th><th>Status</th><th>Reference</th></tr></thead>
+<tbody>${rows}</tbody></table>
+</main></body></html>
 `;
 }

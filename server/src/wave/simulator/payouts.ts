@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord, type WavePayout } from '../client';
+import { payoutsPage } from './page';
 
 const AMOUNT_XOF = /^[1-9]\d{0,11}$/;
 const E164 = /^\+[1-9]\d{7,14}$/;
@@ -110,6 +111,10 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
     }
     return payout;
   });
+
+  app.get('/payouts', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(payoutsPage([...payouts.values()])),
+  );
 
   return {
     payouts,
