@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { RouterGateway } from '../src/routeros/gateway';
 import { demoSeed, startRouterSimulator } from '../src/routeros/simulator';
 import type { SimRecord } from '../src/routeros/simulator/state';
 import { SIM_PASSWORD, SIM_USER, startFleetFixture, type FleetFixture } from './routersFixtures';
@@ -8,6 +9,19 @@ import { waitFor } from './routeros/fixtures';
 let f: FleetFixture;
 let routerId: number;
 let base: string;
+
+/** Keeps every sentence sent to a router, as the gateway got it. */
+class RecordingGateway extends RouterGateway {
+  readonly sent: string[][] = [];
+
+  override request(...args: Parameters<RouterGateway['request']>) {
+    this.sent.push([...args[1]]);
+    return super.request(...args);
+  }
+}
+const gateway = new RecordingGateway();
+/** The sentences sent since the test began, reads left out. */
+const changes = () => gateway.sent.filter((words) => !words[0].endsWith('/print'));
 
 const USERS = '/ip/hotspot/user';
 const PROFILES = '/ip/hotspot/user/profile';
@@ -38,6 +52,7 @@ function reseed() {
 before(async () => {
   f = await startFleetFixture({
     seed: {},
+    routerGateway: gateway,
     system: { rebootWatch: { intervalMs: 20 }, installGraceMs: 100 },
   });
   routerId = await f.addRouter({ name: 'Config' });
@@ -46,8 +61,12 @@ before(async () => {
 });
 after(async () => {
   await f.stop();
+  await gateway.close();
 });
-beforeEach(reseed);
+beforeEach(() => {
+  reseed();
+  gateway.sent.length = 0;
+});
 
 describe('hotspot users', () => {
   test('the list carries the users as the app reads them, never a password', async () => {
@@ -137,7 +156,7 @@ describe('hotspot users', () => {
       assert.ok(res.json().message, label);
     }
     assert.deepEqual(user, before);
-    assert.deepEqual(f.sim.state.events, []);
+    assert.deepEqual(changes(), [], 'nothing was sent to change the router');
   });
 
   test('ids that are not router ids are refused; a missing user is 404', async () => {
@@ -297,6 +316,7 @@ describe('walled garden', () => {
       assert.equal(res.statusCode, 400, String(dst_host));
     }
     assert.deepEqual(hosts(), ['*.wave.com', 'pay.wave.com']);
+    assert.deepEqual(changes(), []);
   });
 
   test('deletes by id or by host; a missing host never deletes everything', async () => {
@@ -419,6 +439,66 @@ describe('system', () => {
       assert.equal(row.status, 'inactive');
     } finally {
       await sim.close();
+    }
+  });
+});
+
+describe('the words each action sends', () => {
+  test('one attribute per value, nothing else', async () => {
+    const client1 = userNamed('client1')['.id'];
+    const client2 = userNamed('client2')['.id'];
+    const cases: [string, 'POST' | 'PUT' | 'DELETE', string, unknown, string[][]][] = [
+      [
+        'toggle',
+        'POST',
+        `${base}/mikrotik-users/${client2}/toggle`,
+        undefined,
+        [['/ip/hotspot/user/disable', `=.id=${client2}`]],
+      ],
+      [
+        'user edit',
+        'PUT',
+        `${base}/mikrotik-users/${client1}`,
+        { name: 'client1', password: null, profile: '1h', mac_address: '', limit_uptime: '2h' },
+        [
+          [
+            '/ip/hotspot/user/set',
+            `=.id=${client1}`,
+            '=name=client1',
+            '=profile=1h',
+            '=limit-uptime=2h',
+            '=comment=',
+          ],
+          ['/ip/hotspot/user/unset', `=numbers=${client1}`, '=value-name=mac-address'],
+        ],
+      ],
+      [
+        'profile create',
+        'POST',
+        `${base}/mikrotik-profiles`,
+        { name: 'nuit', rate_limit: '2M/2M', shared_users: 0, session_timeout: null },
+        [['/ip/hotspot/user/profile/add', '=name=nuit', '=rate-limit=2M/2M', '=shared-users=0']],
+      ],
+      [
+        'garden add',
+        'POST',
+        `${base}/walled-garden`,
+        { dst_host: 'a.example.sn' },
+        [['/ip/hotspot/walled-garden/add', '=dst-host=a.example.sn', '=action=allow']],
+      ],
+      [
+        'check',
+        'POST',
+        `${base}/mikrotik/system/check-updates`,
+        undefined,
+        [['/system/package/update/check-for-updates']],
+      ],
+    ];
+    for (const [label, method, url, body, expected] of cases) {
+      gateway.sent.length = 0;
+      const res = await f.request('operator', method, url, body);
+      assert.ok(res.statusCode < 300, `${label}: ${res.body}`);
+      assert.deepEqual(changes(), expected, label);
     }
   });
 });

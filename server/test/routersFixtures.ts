@@ -135,11 +135,14 @@ export async function startFleetFixture(
     wavePayouts?: WavePayoutGateway;
     systemVpn?: SystemVpnDriver;
     system?: BuildAppOptions['system'];
+    /** the app's router connections; the caller closes it */
+    routerGateway?: BuildAppOptions['routerGateway'];
   } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
   const t = await createTestApp({
     wave,
+    routerGateway: options.routerGateway,
     wavePayouts: options.wavePayouts,
     systemVpn: options.systemVpn,
     system: options.system,

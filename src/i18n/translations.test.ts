@@ -357,6 +357,7 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     'deleteConfirm',
     'saveChanges',
     'validationName',
+    'validationSharedUsers',
   ],
   mikrotikUsers: [
     'menuTitle',

@@ -400,6 +400,7 @@ const fr: TranslationTree = {
     deleteConfirm: 'Supprimer',
     saveChanges: 'Enregistrer',
     validationName: 'Le nom du profil est requis.',
+    validationSharedUsers: "Le nombre d'utilisateurs partagés doit être un nombre entier.",
   },
   mikrotikUsers: {
     menuTitle: 'Utilisateurs Mikrotik',
@@ -990,6 +991,7 @@ const en: TranslationTree = {
     deleteConfirm: 'Delete',
     saveChanges: 'Save changes',
     validationName: 'Profile name is required.',
+    validationSharedUsers: 'Shared users must be a whole number.',
   },
   mikrotikUsers: {
     menuTitle: 'Mikrotik users',

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t as textOr } from '../../i18n/fallbackLookup';
+import { CheckMark } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
 import { cardFrame } from '../../ui/commonStyles';
 import { qrImageUri, type QrCard } from './qrCard';
@@ -25,16 +26,7 @@ export function QrBox({ card, size = 96 }: { card: QrCard; size?: number }) {
   );
 }
 
-/** A small square mark, filled while checked. */
-export function CheckMark({ checked, color = colors.amber }: { checked: boolean; color?: string }) {
-  return (
-    <View
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
-      style={[styles.check, { borderColor: color }, checked && { backgroundColor: color }]}
-    />
-  );
-}
+export { CheckMark };
 
 /** A small rounded label on a tint, such as a card's status. */
 export function Tag({ label, tint, color }: { label: string; tint: string; color: string }) {
@@ -251,12 +243,6 @@ const styles = StyleSheet.create({
     color: '#0F172A',
     fontWeight: '800',
     fontSize: 16,
-  },
-  check: {
-    width: 18,
-    height: 18,
-    borderRadius: 4,
-    borderWidth: 2,
   },
   tag: {
     borderRadius: 999,
