@@ -74,25 +74,23 @@ describe('batch creation', () => {
 
   test('the QR image holds the modules of the code, black on white', () => {
     const png = qrPng('0123456789');
-    const width = png.readUInt32BE(16);
+    const side = png.readUInt32BE(16);
+    assert.deepEqual([png[24], png[25]], [1, 0], '1-bit greyscale');
     // IDAT starts after the signature (8) and IHDR (25); one chunk holds the whole image.
     const idatLength = png.readUInt32BE(33);
     const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    const rowBytes = Math.ceil(side / 8) + 1;
+    const white = (x: number, y: number) => (raw[y * rowBytes + 1 + (x >> 3)] >> (7 - (x & 7))) & 1;
     const { modules } = QRCode.create('0123456789', { errorCorrectionLevel: 'M' });
-    const pixel = (moduleSize: number, quiet: number, x: number, y: number) =>
-      raw[
-        (quiet * moduleSize + y * moduleSize) * (width + 1) +
-          1 +
-          quiet * moduleSize +
-          x * moduleSize
-      ];
-    const moduleSize = width / (modules.size + 4);
+    const moduleSize = side / (modules.size + 4);
+    const quiet = 2 * moduleSize;
     for (let y = 0; y < modules.size; y += 1) {
       for (let x = 0; x < modules.size; x += 1) {
-        assert.equal(pixel(moduleSize, 2, x, y), modules.get(y, x) ? 0 : 255, `module ${x},${y}`);
+        const pixel = white(quiet + x * moduleSize + 1, quiet + y * moduleSize + 1);
+        assert.equal(pixel, modules.get(y, x) ? 0 : 1, `module ${x},${y}`);
       }
     }
-    assert.equal(raw[1], 255, 'quiet zone is white');
+    assert.equal(white(0, 0), 1, 'quiet zone is white');
   });
 
   test('a drawn code or PIN that the router already uses is drawn again', async () => {
@@ -494,6 +492,10 @@ describe('activated list', () => {
   test('search matches the start of the code or the PIN; other characters are refused', async () => {
     const routerId = await f.addRouter();
     const cards = await makeBatch(routerId, 3);
+    const list = async (q: string) =>
+      send('operator', 'GET', `/routers/${routerId}/qr-cards/activated?q=${encodeURIComponent(q)}`);
+    // Short searches are answered from memory: a change of the cards must show all the same.
+    assert.equal((await list('')).json().cards.length, 0);
     for (const card of cards.slice(0, 2)) {
       await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
         code: card.code,
@@ -501,8 +503,6 @@ describe('activated list', () => {
         vip1_package_id: null,
       });
     }
-    const list = async (q: string) =>
-      send('operator', 'GET', `/routers/${routerId}/qr-cards/activated?q=${encodeURIComponent(q)}`);
     assert.equal((await list('')).json().cards.length, 2);
     const byCode = (await list(` ${cards[0].code.slice(0, 6)} `)).json().cards;
     assert.ok(byCode.some((card: { id: number }) => card.id === cards[0].id));

@@ -22,6 +22,28 @@ export function databaseDialect(config: Pick<ServerConfig, 'databaseUrl'>): Data
   return isPostgresUrl(config.databaseUrl) ? 'postgres' : 'sqlite';
 }
 
+const KEPT_STATEMENTS = 1000;
+
+/**
+ * better-sqlite3 compiles the SQL text at every prepare, and the query builder asks for the same
+ * texts again and again: compiled statements are kept and reused (each runs to its end at once,
+ * so no two uses of one overlap).
+ */
+function keepStatements(sqlite: SQLite.Database): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as SQLite.Database['prepare'];
+  return sqlite;
+}
+
 export function openDatabase(
   config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>,
   options: OpenDatabaseOptions = {},
@@ -44,5 +66,5 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) });
 }

@@ -218,7 +218,8 @@ function prefixEnd(prefix: string): string {
 
 /**
  * Activated cards whose code or PIN starts with `prefix` (digits), newest activation first. Each
- * side walks its own index range, so a search costs the same on a router with many cards.
+ * side walks its own index range for at most `limit` cards, so a search costs the same on a
+ * router with many cards; one statement answers it.
  */
 export async function searchActivatedCards(
   db: Db,
@@ -226,31 +227,38 @@ export async function searchActivatedCards(
   prefix: string,
   limit: number,
 ): Promise<ListedCard[]> {
-  const base = () =>
+  const activated = () =>
     db
       .selectFrom('voucher_cards')
-      .select(CARD_COLUMNS)
       .where('router_id', '=', routerId)
       .where('status', '=', 'activated');
   if (prefix === '') {
-    return base().orderBy('activated_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return activated()
+      .select(CARD_COLUMNS)
+      .orderBy('activated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
-  const [byCode, byPin] = await Promise.all(
-    (['code', 'pin_code'] as const).map((column) =>
-      base()
-        .where(column, '>=', prefix)
-        .where(column, '<', prefixEnd(prefix))
-        .orderBy(column)
-        .limit(limit)
-        .execute(),
-    ),
-  );
-  const seen = new Map<number, ListedCard>();
-  for (const card of [...byCode, ...byPin]) seen.set(card.id, card);
-  return [...seen.values()]
-    .sort(
-      (a, b) =>
-        (b.activated_at ?? '').localeCompare(a.activated_at ?? '') || Number(b.id) - Number(a.id),
-    )
-    .slice(0, limit);
+  const side = (column: 'code' | 'pin_code') =>
+    db
+      .selectFrom(
+        activated()
+          .select('id')
+          .where(column, '>=', prefix)
+          .where(column, '<', prefixEnd(prefix))
+          .orderBy(column)
+          .limit(limit)
+          .as(column),
+      )
+      .select(`${column}.id`);
+  // The ids alone pick the rows: the outer read must not walk the router's cards itself.
+  return db
+    .selectFrom('voucher_cards')
+    .select(CARD_COLUMNS)
+    .where('id', 'in', side('code').union(side('pin_code')))
+    .orderBy('activated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }

@@ -37,6 +37,7 @@ import {
   STATS_RANGES,
 } from '../services/periods';
 import { RouterCommands } from '../services/routerCommands';
+import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import {
   activateCard,
   CARD_NOT_FOUND_MESSAGE,
@@ -56,7 +57,12 @@ export interface QrCardRoutesOptions {
 export const BATCH_MAX = 120;
 /** Card lists answer at most this many cards (the newest). */
 const CARD_LIST_LIMIT = 500;
-const ACTIVATED_LIST_LIMIT = 100;
+const ACTIVATED_LIST_LIMIT = 50;
+/**
+ * Searches of up to this many digits are few (1,111 per router) and match the most cards; their
+ * answers are kept until the database changes. Longer ones match a few cards and are read again.
+ */
+const KEPT_SEARCH_DIGITS = 3;
 const RECHARGE_LIST_LIMIT = 1000;
 const BATCH_ATTEMPTS = 3;
 
@@ -200,6 +206,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     wave: app.wave,
   };
   const settings = app.config.vouchers;
+  /** routers as a given account may see them, while the database is unchanged */
+  const accessCache = new SnapshotCache<RouterWithSubscription>();
+  /** answers to the short searches (the first keystrokes, matching the most cards) */
+  const searchAnswers = new SnapshotCache<string>(4000);
 
   app.addHook('preHandler', requireAuth);
 
@@ -209,7 +219,13 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     options: { manage?: boolean } = {},
   ): Promise<{ account: Account; router: RouterWithSubscription }> {
     const account = currentAccount(request);
-    const router = await loadAccessibleRouter(ctx.db, account, request.params.routerId);
+    const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
+    const router = await throughSnapshot(
+      accessCache,
+      `${account.id}:${account.role}:${routerId}`,
+      request.dataStamp,
+      () => loadAccessibleRouter(ctx.db, account, routerId),
+    );
     if (options.manage) refuseLimitedAgent(account);
     refuseIfExpired(ctx, router, account);
     return { account, router };
@@ -490,14 +506,21 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   app.get<{ Params: RouterParams; Querystring: { q?: string } }>(
     '/:routerId/qr-cards/activated',
     { schema: { params: routerParams, querystring: searchQuery } },
-    async (request) => {
+    async (request, reply) => {
       const { router } = await routerOf(request);
       const q = (request.query.q ?? '').trim();
       if (!SEARCH_FORMAT.test(q)) {
         throw badRequest('Recherche : chiffres du code ou du PIN uniquement.');
       }
+      reply.type('application/json; charset=utf-8');
+      const key = `${router.id}:${q}`;
+      const kept =
+        q.length <= KEPT_SEARCH_DIGITS ? searchAnswers.get(key, request.dataStamp) : undefined;
+      if (kept !== undefined) return kept;
       const cards = await searchActivatedCards(ctx.db, router.id, q, ACTIVATED_LIST_LIMIT);
-      return { cards: cards.map(presentCard) };
+      const answer = JSON.stringify({ cards: cards.map(presentCard) });
+      if (q.length <= KEPT_SEARCH_DIGITS) searchAnswers.set(key, request.dataStamp, answer);
+      return answer;
     },
   );
 

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 
 /*
  * QR images of voucher codes as PNG. The QR library lays out the modules; the PNG is written here
- * (8-bit grey, one byte per pixel, no row filter, native deflate), which takes a fraction of a
+ * (1-bit grey, no row filter, native deflate), which takes a fraction of a
  * millisecond where the library's own PNG writer takes several: a batch of 120 cards is made while
  * the operator waits.
  */
@@ -37,32 +37,35 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** The PNG of the QR code of `text`: black modules on white with a quiet zone. */
+/** The PNG of the QR code of `text`: black modules on white with a quiet zone, one bit a pixel. */
 export function qrPng(text: string): Buffer {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const count = modules.size + QUIET_MODULES * 2;
-  const side = count * MODULE_PIXELS;
-  const rowBytes = side + 1;
+  const side = (modules.size + QUIET_MODULES * 2) * MODULE_PIXELS;
+  const rowBytes = Math.ceil(side / 8) + 1;
+  // Bits set are white: start all white, then clear the pixels of the dark modules.
   const raw = Buffer.alloc(rowBytes * side, 0xff);
   for (let y = 0; y < side; y += 1) {
-    raw[y * rowBytes] = 0; // filter: none
+    const row = y * rowBytes;
+    raw[row] = 0; // filter: none
     const moduleY = Math.floor(y / MODULE_PIXELS) - QUIET_MODULES;
     if (moduleY < 0 || moduleY >= modules.size) continue;
     for (let moduleX = 0; moduleX < modules.size; moduleX += 1) {
       if (!modules.get(moduleY, moduleX)) continue;
-      const start = y * rowBytes + 1 + (moduleX + QUIET_MODULES) * MODULE_PIXELS;
-      raw.fill(0, start, start + MODULE_PIXELS);
+      const first = (moduleX + QUIET_MODULES) * MODULE_PIXELS;
+      for (let x = first; x < first + MODULE_PIXELS; x += 1) {
+        raw[row + 1 + (x >> 3)] &= ~(0x80 >> (x & 7));
+      }
     }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
   header.writeUInt32BE(side, 4);
-  header[8] = 8; // bit depth
+  header[8] = 1; // bit depth
   header[9] = 0; // greyscale
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
