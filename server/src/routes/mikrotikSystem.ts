@@ -3,14 +3,13 @@ import { requireAuth } from '../auth/authPlugin';
 import { liveTargetOf } from '../services/customerAccess';
 import { fleetContextOf, releaseRouter } from '../services/fleet';
 import {
-  noBody,
   RouterSession,
   requireLiveTarget,
   ROUTER_OFFLINE_MESSAGE,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
 } from '../services/routerLink';
+import { noBody, routerParams } from './salesRoutes';
 import {
   checkForUpdates,
   markOffline,

@@ -7,10 +7,10 @@ import {
   RouterSession,
   ROUTER_OFFLINE_MESSAGE,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
   sessionOf,
 } from '../services/routerLink';
+import { routerParams } from './salesRoutes';
 import { addHost, listGarden, removeEntries } from '../services/walledGarden';
 
 interface Params {

@@ -127,29 +127,5 @@ export function countOf(value: string | undefined): number | null {
   return Number.isSafeInteger(count) ? count : null;
 }
 
-export const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
-
-export function routerItemParams(item: string) {
-  return {
-    type: 'object',
-    required: ['routerId', item],
-    properties: {
-      routerId: { type: 'string', maxLength: 20 },
-      [item]: { type: 'string', maxLength: 20 },
-    },
-  } as const;
-}
-
-/** Actions without input take no body; an empty JSON object is accepted too. */
-export const noBody = {
-  type: ['object', 'null'],
-  additionalProperties: false,
-  properties: {},
-} as const;
-
 export const nullableText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength }) as const;
