@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'dist/*',
       'node_modules/*',
       'server/node_modules/*',
+      'server/dist/*',
       'data/*',
       'test-results/*',
       'server/data/*',

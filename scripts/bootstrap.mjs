@@ -1,8 +1,10 @@
 // Installs what a fresh clone lacks before the product or the tests run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { compressWebBuild } from './compress-web.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -75,4 +77,79 @@ export function buildWeb(outputDir = 'dist') {
   const target = path.join(root, outputDir, QR_DECODER_WASM);
   mkdirSync(path.dirname(target), { recursive: true });
   copyFileSync(decoderWasmSource(), target);
+  compressWebBuild(path.join(root, outputDir));
+  writeFileSync(path.join(root, outputDir, BUILD_STAMP), new Date().toISOString());
+}
+
+/** Written last by a build: its time is when the build's output became whole. */
+const BUILD_STAMP = '.build-stamp';
+
+/** The newest modification time under the given files and folders (tests left out). */
+function newestSourceTime(entries) {
+  let newest = 0;
+  const visit = (full) => {
+    if (!existsSync(full)) return;
+    const stat = statSync(full);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(full)) visit(path.join(full, name));
+    } else if (!/\.(test|e2e)\.tsx?$/.test(full)) {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  for (const entry of entries) visit(path.join(root, entry));
+  return newest;
+}
+
+/** Whether a build in `outputDir` is missing or older than any of its sources. */
+function isStale(outputDir, sources) {
+  const stamp = path.join(root, outputDir, BUILD_STAMP);
+  if (!existsSync(stamp)) return true;
+  return newestSourceTime(sources) > statSync(stamp).mtimeMs;
+}
+
+/** What the web export is made from. */
+const WEB_SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'scripts/bootstrap.mjs',
+  'scripts/compress-web.mjs',
+];
+
+/** The web app, exported again only when its sources changed since the last export. */
+export function ensureWebBuild(outputDir = 'dist') {
+  if (isStale(outputDir, WEB_SOURCES)) buildWeb(outputDir);
+}
+
+const SERVER_OUTPUT = path.join('server', 'dist');
+const SERVER_SOURCES = [
+  'server/src',
+  'server/package.json',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+  'package-lock.json',
+];
+
+/** The platform server compiled to JavaScript (server/dist), compiled again when its sources changed. */
+export function ensureServerBuild() {
+  if (isStale(SERVER_OUTPUT, SERVER_SOURCES)) {
+    console.log('compiling the platform server (tsc)');
+    execFileSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        'server/tsconfig.build.json',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    writeFileSync(path.join(root, SERVER_OUTPUT, BUILD_STAMP), new Date().toISOString());
+  }
+  return path.join(root, SERVER_OUTPUT, 'main.js');
 }

@@ -4,25 +4,22 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { buildWeb, ensureNodeModules, root } from './bootstrap.mjs';
+import { ensureNodeModules, ensureServerBuild, ensureWebBuild, root } from './bootstrap.mjs';
 
 ensureNodeModules();
-buildWeb();
+ensureWebBuild();
+const serverEntry = ensureServerBuild();
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: process.env.PORT ?? '8080',
-      DEMO_MODE: process.env.DEMO_MODE ?? '1',
-      WEB_DIR: process.env.WEB_DIR ?? path.join(root, 'dist'),
-    },
+const server = spawn(process.execPath, [serverEntry], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: process.env.PORT ?? '8080',
+    DEMO_MODE: process.env.DEMO_MODE ?? '1',
+    WEB_DIR: process.env.WEB_DIR ?? path.join(root, 'dist'),
   },
-);
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
 import AjvCompiler, {
   type Options as AjvOptions,
   type ValidatorFactory,
@@ -222,6 +223,21 @@ function sendError(
 
 const ajvFactory = AjvCompiler();
 
+/** Answers smaller than this go out as they are: compressing them saves nothing worth the time. */
+const COMPRESS_THRESHOLD_BYTES = 1024;
+const NO_CACHE = 'no-cache';
+/** The export names its bundles after their content: a name never serves other bytes. */
+const HASHED_BUNDLE_DIR = path.join('_expo', 'static');
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const SHORT_CACHE = 'public, max-age=3600';
+
+/** index.html is checked at every visit, so a new build is picked up at once. */
+function webCacheControl(webDir: string, filePath: string): string {
+  const relative = path.relative(webDir, filePath).replace(/\.(br|gz)$/, '');
+  if (relative.startsWith(HASHED_BUNDLE_DIR + path.sep)) return IMMUTABLE;
+  return relative.endsWith('.html') ? NO_CACHE : SHORT_CACHE;
+}
+
 /**
  * Bodies are JSON and keep their types strictly (a number is not a text); paths and
  * query strings are texts and are coerced to the types their schemas name. Unknown
@@ -342,6 +358,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      // The API's answers only: the web build's files are compressed once, at export time.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: COMPRESS_THRESHOLD_BYTES,
+      });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(routerRoutes, { prefix: '/routers', gateway: routerGateway });
       await api.register(qrCardRoutes, { prefix: '/routers', gateway: routerGateway });
@@ -380,14 +401,27 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   const hasWebBuild = fs.existsSync(path.join(config.webDir, 'index.html'));
   if (hasWebBuild) {
-    await app.register(fastifyStatic, { root: config.webDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      index: ['index.html'],
+      // The export writes .br and .gz beside each file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        response.setHeader('Cache-Control', webCacheControl(config.webDir, filePath));
+        response.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     if (!isApi && hasWebBuild && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', NO_CACHE)
+        .sendFile('index.html');
     }
     return reply.status(404).send({ message: isApi ? 'Route introuvable.' : 'Introuvable.' });
   });

@@ -67,6 +67,10 @@ describe('captive portal API', () => {
     const res = await portal('GET', '');
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['access-control-allow-origin'], '*');
+    // The page is served by the router: its JSON posts with the device token are preflighted.
+    const preflight = await f.app.inject({ method: 'OPTIONS', url: `/api/portal/${key}/devices` });
+    assert.equal(preflight.statusCode, 204);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /x-device-token/);
     assert.deepEqual(res.json(), {
       router: { name: 'Boutique' },
       wave_enabled: false,

@@ -10,6 +10,7 @@ import * as initial from './migrations/001_initial';
 import * as routerRetirement from './migrations/002_router_retirement';
 import * as openCheckouts from './migrations/003_open_checkouts';
 import * as customers from './migrations/004_customers';
+import * as paymentSumsIndex from './migrations/004b_payment_sums_index';
 import * as voucherCards from './migrations/005_voucher_cards';
 import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '002_router_retirement': routerRetirement,
   '003_open_checkouts': openCheckouts,
   '004_customers': customers,
+  '004b_payment_sums_index': paymentSumsIndex,
   '005_voucher_cards': voucherCards,
   '006_router_config': routerConfig,
   '007_money_admin': moneyAdmin,
