@@ -39,6 +39,8 @@ async function freePort(): Promise<number> {
 
 export interface Platform {
   baseUrl: string;
+  /** What the server printed so far (the demo names its simulators' addresses there). */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startPlatform(extraEnv: Record<string, string> = {}): Prom
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    log: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));

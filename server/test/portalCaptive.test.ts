@@ -296,6 +296,22 @@ describe('device tokens', () => {
     assert.ok(device.last_seen_at);
   });
 
+  test('guessing PINs is slowed down', async () => {
+    await addCard(routerId, '1000000009', '12345678');
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 21; attempt += 1) {
+      const res = await f.app.inject({
+        method: 'POST',
+        url: `/api/portal-devices/${portalKey}/voucher-login`,
+        remoteAddress: '10.9.9.9',
+        payload: { code: '1000000009', pin: String(10000000 + attempt) },
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(new Set(statuses.slice(0, 20)), new Set([401]));
+    assert.equal(statuses[20], 429);
+  });
+
   test('a voucher without a customer answers with client null and its devices', async () => {
     await addCard(routerId, '1000000002', '33334444');
     await signIn(portalKey, { code: '1000000002', pin: '33334444', device_id: 'f'.repeat(32) });

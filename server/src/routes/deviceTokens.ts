@@ -9,7 +9,8 @@ import {
   forgetVoucherDevices,
 } from '../repositories/portalDevices';
 import { formatLocalDateTime } from '../services/periods';
-import { routerOfRequest, routerParams, type RouterLinkOptions } from '../services/routerLink';
+import { routerOfRequest, type RouterLinkOptions } from '../services/routerLink';
+import { routerParams } from './salesRoutes';
 
 interface Params {
   routerId: string;

@@ -10,12 +10,11 @@ import {
 } from '../services/hotspotProfiles';
 import {
   nullableText,
-  routerItemParams,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
   sessionOf,
 } from '../services/routerLink';
+import { routerRowParams, routerParams } from './salesRoutes';
 import { checkRouterId } from '../services/routerValues';
 
 interface ProfileParams {
@@ -23,7 +22,7 @@ interface ProfileParams {
   profileId: string;
 }
 
-const profileParams = routerItemParams('profileId');
+const profileParams = routerRowParams('profileId');
 
 const profileBody = {
   type: 'object',

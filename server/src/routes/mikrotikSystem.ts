@@ -3,14 +3,13 @@ import { requireAuth } from '../auth/authPlugin';
 import { liveTargetOf } from '../services/customerAccess';
 import { fleetContextOf, releaseRouter } from '../services/fleet';
 import {
-  noBody,
   RouterSession,
   requireLiveTarget,
-  ROUTER_OFFLINE_MESSAGE,
+  ROUTER_UNREACHABLE_MESSAGE,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
 } from '../services/routerLink';
+import { noBody, routerParams } from './salesRoutes';
 import {
   checkForUpdates,
   markOffline,
@@ -56,7 +55,7 @@ export async function mikrotikSystemRoutes(app: FastifyInstance, options: System
           ...(await readSystem(new RouterSession(ctx.gateway, target))),
         };
       } catch {
-        return { router_online: false, info: {}, update: {}, message: ROUTER_OFFLINE_MESSAGE };
+        return { router_online: false, info: {}, update: {}, message: ROUTER_UNREACHABLE_MESSAGE };
       }
     },
   );

@@ -9,14 +9,12 @@ import {
   type UserEdit,
 } from '../services/hotspotUsers';
 import {
-  noBody,
   nullableText,
-  routerItemParams,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
   sessionOf,
 } from '../services/routerLink';
+import { noBody, routerRowParams, routerParams } from './salesRoutes';
 import { checkRouterId } from '../services/routerValues';
 
 interface UserParams {
@@ -24,7 +22,7 @@ interface UserParams {
   userId: string;
 }
 
-const userParams = routerItemParams('userId');
+const userParams = routerRowParams('userId');
 
 const userBody = {
   type: 'object',

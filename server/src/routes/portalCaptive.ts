@@ -13,12 +13,8 @@ import {
   listFiles,
   templateFiles,
 } from '../services/portalFiles';
-import {
-  routerOfRequest,
-  routerParams,
-  type RouterLinkOptions,
-  sessionOf,
-} from '../services/routerLink';
+import { routerOfRequest, type RouterLinkOptions, sessionOf } from '../services/routerLink';
+import { routerParams } from './salesRoutes';
 import { allowHost } from '../services/walledGarden';
 
 interface Params {

@@ -5,12 +5,12 @@ import { fleetContextOf } from '../services/fleet';
 import {
   nullableText,
   RouterSession,
-  ROUTER_OFFLINE_MESSAGE,
+  ROUTER_UNREACHABLE_MESSAGE,
   routerOfRequest,
-  routerParams,
   type RouterLinkOptions,
   sessionOf,
 } from '../services/routerLink';
+import { routerParams } from './salesRoutes';
 import { addHost, listGarden, removeEntries } from '../services/walledGarden';
 
 interface Params {
@@ -64,7 +64,7 @@ export async function walledGardenRoutes(app: FastifyInstance, options: RouterLi
           items: await listGarden(new RouterSession(ctx.gateway, target)),
         };
       } catch {
-        return { router_online: false, items: [], message: ROUTER_OFFLINE_MESSAGE };
+        return { router_online: false, items: [], message: ROUTER_UNREACHABLE_MESSAGE };
       }
     },
   );

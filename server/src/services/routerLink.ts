@@ -16,7 +16,7 @@ import { type FleetContext, refuseIfExpired } from './fleet';
  * agent, the connection to the router and the way its refusals reach the operator.
  */
 
-export const ROUTER_OFFLINE_MESSAGE = 'Routeur injoignable pour le moment.';
+export const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 export const LIMITED_AGENT_CONFIG_MESSAGE =
   'Action réservée au propriétaire du routeur : un agent limité ne peut pas la faire.';
 
@@ -126,30 +126,6 @@ export function countOf(value: string | undefined): number | null {
   const count = Number(value);
   return Number.isSafeInteger(count) ? count : null;
 }
-
-export const routerParams = {
-  type: 'object',
-  required: ['routerId'],
-  properties: { routerId: { type: 'string', maxLength: 20 } },
-} as const;
-
-export function routerItemParams(item: string) {
-  return {
-    type: 'object',
-    required: ['routerId', item],
-    properties: {
-      routerId: { type: 'string', maxLength: 20 },
-      [item]: { type: 'string', maxLength: 20 },
-    },
-  } as const;
-}
-
-/** Actions without input take no body; an empty JSON object is accepted too. */
-export const noBody = {
-  type: ['object', 'null'],
-  additionalProperties: false,
-  properties: {},
-} as const;
 
 export const nullableText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength }) as const;

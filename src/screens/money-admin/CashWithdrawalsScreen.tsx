@@ -241,7 +241,11 @@ export default function CashWithdrawalsScreen({
                       const id = idText(entry);
                       const deleting = id !== '' && id === deletingId;
                       return (
-                        <View key={id !== '' ? id : `row-${index}`} style={styles.row}>
+                        <View
+                          key={id !== '' ? id : `row-${index}`}
+                          testID="cash-row"
+                          style={styles.row}
+                        >
                           <Text style={[styles.cell, styles.colDate]}>
                             {formatDateTime(entry.created_at)}
                           </Text>
