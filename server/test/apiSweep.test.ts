@@ -3,7 +3,9 @@ import dc from 'node:diagnostics_channel';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
+import { nowIso } from '../src/db/schema';
 import { portalKeyOf } from '../src/services/portal';
+import { addPayment } from './moneyFixtures';
 import type { SeededAccountName } from './helpers/testApp';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
 
@@ -84,9 +86,13 @@ const onInit = (message: unknown) => {
 
 let f: SalesFixture;
 let tables: string[];
+/** tables whose rows carry `updated_at`: its latest value shows an update of a row in place */
+let stampedTables: Set<string>;
 /** router A: the operator's, worked by the agent; B: another operator's; C: the operator's, not the agent's */
 const router = { a: 0, b: 0, c: 0 };
 const portalKey = { a: '', b: '', c: '' };
+/** ids of rows on router B, by the path parameter that names such a row */
+const idsOnB: Record<string, number[]> = {};
 
 before(async () => {
   dc.subscribe('fastify.initialization', onInit);
@@ -104,18 +110,71 @@ before(async () => {
     await f.addPackage(router[key]);
     await f.addCustomer(router[key]);
   }
-  tables = (await f.db.introspection.getTables()).map((table) => table.name).sort();
+  await seedRowsOnB();
+  const metadata = await f.db.introspection.getTables();
+  tables = metadata.map((table) => table.name).sort();
+  stampedTables = new Set(
+    metadata
+      .filter((table) => table.columns.some((column) => column.name === 'updated_at'))
+      .map((table) => table.name),
+  );
 });
 after(async () => {
   await f.stop();
 });
 
-async function rowCounts(): Promise<Record<string, number>> {
+/** Per table, its row count and latest `updated_at`: cheap, and moved by any insert, delete or update. */
+async function seedRowsOnB() {
+  const routerId = router.b;
+  const now = nowIso();
+  const cards = await Promise.all(
+    (
+      [
+        ['0000000001', '10000001', 'created', 'manual'],
+        ['0000000002', '10000002', 'activated', 'batch'],
+      ] as const
+    ).map(([code, pin, status, origin]) =>
+      f.db
+        .insertInto('voucher_cards')
+        .values({ router_id: routerId, code, pin_code: pin, status, origin, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  const cash = await f.db
+    .insertInto('cash_withdrawals')
+    .values({
+      router_id: routerId,
+      account_id: f.accounts.otherOperator.id,
+      amount: 1000,
+      reason: 'Carburant',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  Object.assign(idsOnB, {
+    packageId: [await f.addPackage(routerId, { family: 'vip' })],
+    clientId: [
+      await f.addCustomer(routerId, { status: 'active' }),
+      await f.addCustomer(routerId, { status: 'pending' }),
+    ],
+    paymentId: [await addPayment(f.db, { routerId, method: 'cash', amount: 500 })],
+    cardId: cards.map((card) => card.id),
+    cashWithdrawalId: [cash.id],
+  });
+}
+
+async function rowCounts(): Promise<Record<string, string>> {
   const query = tables
-    .map((name) => `select '${name}' as name, count(*) as n from "${name}"`)
+    .map((name) => {
+      const stamp = stampedTables.has(name) ? 'max(updated_at)' : "''";
+      return `select '${name}' as name, count(*) as n, ${stamp} as stamp from "${name}"`;
+    })
     .join(' union all ');
-  const { rows } = await sql<{ name: string; n: number | string }>`${sql.raw(query)}`.execute(f.db);
-  return Object.fromEntries(rows.map((row) => [row.name, Number(row.n)]));
+  const { rows } = await sql<{ name: string; n: number | string; stamp: string | null }>`${sql.raw(
+    query,
+  )}`.execute(f.db);
+  return Object.fromEntries(rows.map((row) => [row.name, `${Number(row.n)} ${row.stamp ?? ''}`]));
 }
 
 // ---- request building --------------------------------------------------------------------
@@ -155,12 +214,20 @@ function sampleValue(schema: JsonSchema): unknown {
   }
 }
 
+/** Fields left untyped in their schema (the handler reads numbers or texts): a value they take. */
+const UNTYPED_SAMPLES: Record<string, unknown> = { price: 500, amount: 1000, duration: '60' };
+
 function sampleObject(schema: JsonSchema): Record<string, unknown> {
   const required = new Set(schema.required ?? []);
   return Object.fromEntries(
     Object.entries(schema.properties ?? {})
       .filter(([name]) => required.has(name))
-      .map(([name, property]) => [name, sampleValue(property)]),
+      .map(([name, property]) => [
+        name,
+        typeOf(property) === undefined && name in UNTYPED_SAMPLES
+          ? UNTYPED_SAMPLES[name]
+          : sampleValue(property),
+      ]),
   );
 }
 
@@ -188,8 +255,8 @@ interface Case {
   label: string;
   path: string;
   query?: string;
-  /** a JSON value, or raw text sent as JSON */
-  payload?: { json: unknown } | { raw: string };
+  /** a JSON value, or raw text sent as JSON or with another content type */
+  payload?: { json: unknown } | { raw: string; type?: string };
   /** the input can only be wrong: the answer must be a 4xx */
   bad: boolean;
 }
@@ -323,6 +390,18 @@ function casesFor(route: SweptRoute, target: Target, badPathValues: [string, str
       { label: 'a number for the body', path, payload: { json: 42 }, bad: true },
       { label: 'null for the body', path, payload: { raw: 'null' }, bad: needsFields },
       { label: 'broken JSON', path, payload: { raw: '{"a":' }, bad: true },
+      {
+        label: 'a prototype key',
+        path,
+        payload: { raw: JSON.stringify(body).replace(/^\{/, '{"__proto__":{"x":1},') },
+        bad: true,
+      },
+      {
+        label: 'a form instead of JSON',
+        path,
+        payload: { raw: 'a=1', type: 'application/x-www-form-urlencoded' },
+        bad: true,
+      },
       { label: 'an empty body', path, payload: undefined, bad: needsFields },
       {
         label: 'an unknown field',
@@ -364,7 +443,10 @@ async function send(
   };
   if (request.payload && 'raw' in request.payload) {
     options.payload = request.payload.raw;
-    options.headers = { ...options.headers, 'content-type': 'application/json' };
+    options.headers = {
+      ...options.headers,
+      'content-type': request.payload.type ?? 'application/json',
+    };
   } else if (request.payload) {
     options.payload = JSON.stringify(request.payload.json);
     options.headers = { ...options.headers, 'content-type': 'application/json' };
@@ -539,6 +621,39 @@ describe('every route of the API', () => {
         route.url.startsWith('/api/superadmin'),
       )),
     ];
+    report(faults);
+  });
+
+  test("an id of another router's row under one's own router is refused and changes nothing", async () => {
+    const faults: Fault[] = [];
+    const own: Target = { routerId: router.a, portalKey: portalKey.a };
+    let counts = await rowCounts();
+    let sent = 0;
+    for (const route of routes.filter(routerScoped)) {
+      const names = paramNames(route.url);
+      const foreign = names.find((name) => idsOnB[name]);
+      if (!foreign) continue;
+      for (const id of idsOnB[foreign]) {
+        const values = Object.fromEntries(names.map((name) => [name, pathValue(name, own)]));
+        const c: Case = {
+          label: `${foreign} ${id} of router B`,
+          path: buildPath(route.url, { ...values, [foreign]: String(id) }),
+          payload:
+            route.method !== 'GET' && route.body ? { json: sampleObject(route.body) } : undefined,
+          bad: true,
+        };
+        const res = await send('operator', route.method, c);
+        sent += 1;
+        const request = describeRequest('owner of A', route, c);
+        const problem = checkAnswer(res.statusCode, res.body, true);
+        if (problem) faults.push({ request, problem });
+        const now = await rowCounts();
+        const changed = tables.filter((name) => now[name] !== counts[name]);
+        if (changed.length > 0) faults.push({ request, problem: `changed ${changed.join(', ')}` });
+        counts = now;
+      }
+    }
+    assert.ok(sent > 0, 'no route names a row of its router');
     report(faults);
   });
 
