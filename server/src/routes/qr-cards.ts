@@ -6,6 +6,7 @@ import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
+import { pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
   balanceFlags,
@@ -54,7 +55,7 @@ export interface QrCardRoutesOptions {
   gateway: RouterGateway;
 }
 
-export const BATCH_MAX = 120;
+const BATCH_MAX = 120;
 /** Card lists answer at most this many cards (the newest). */
 const CARD_LIST_LIMIT = 500;
 const ACTIVATED_LIST_LIMIT = 50;
@@ -65,6 +66,8 @@ const ACTIVATED_LIST_LIMIT = 50;
 const KEPT_SEARCH_DIGITS = 3;
 const RECHARGE_LIST_LIMIT = 1000;
 const BATCH_ATTEMPTS = 3;
+const KEY_KEEP_MS = 7 * 86_400_000;
+const KEY_PRUNE_INTERVAL_MS = 3_600_000;
 
 const CODE_FORMAT = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const PIN_FORMAT = new RegExp(`^\\d{${PIN_DIGITS}}$`);
@@ -212,6 +215,15 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   const searchAnswers = new SnapshotCache<string>(4000);
 
   app.addHook('preHandler', requireAuth);
+
+  // Keys are kept a week: the app retries a request within minutes, not days.
+  const pruning = setInterval(() => {
+    pruneKeys(ctx.db, new Date(Date.now() - KEY_KEEP_MS).toISOString()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'idempotency keys not pruned'),
+    );
+  }, KEY_PRUNE_INTERVAL_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   /** The caller and the router of the path, when the caller may work on it now. */
   async function routerOf(
@@ -377,19 +389,9 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       const pin = request.body.pin_code.trim();
       if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
       const phone = cleanPhone(request.body.phone, account);
-      try {
-        const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
-        reply.status(201);
-        return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
-      } catch (error) {
-        if (isUniqueViolation(error)) {
-          throw new HttpError(
-            409,
-            'Ce code ou ce PIN est déjà utilisé par une carte de ce routeur.',
-          );
-        }
-        throw error;
-      }
+      const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
+      reply.status(201);
+      return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
     },
   );
 

@@ -47,6 +47,7 @@ import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
 import { cleanName } from '../validation/text';
+import { KeptAnswer } from '../http/keptAnswer';
 import { noBody, routerParams, type RouterParams } from './schemas';
 
 export interface RouterRoutesOptions {
@@ -59,6 +60,8 @@ const CONNECT_BUDGET = { max: 30, windowMs: 15 * 60_000 };
 
 /** How long a list waits for routers it has never read before answering without their counts. */
 const FIRST_COUNT_WAIT_MS = 250;
+/** viewers whose last list answer is kept */
+const LIST_ANSWERS_KEPT = 500;
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 
 const routerSettingsBody = {
@@ -178,7 +181,6 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   /** routers as a given account may see them, by account and router id */
   const accessCache = new SnapshotCache<RouterWithSubscription>();
   const moneyCache = new SnapshotCache<RouterMoney>();
-  const listAnswers = new SnapshotCache<string>(500);
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
   const connectsByAccount = new AttemptBudget(CONNECT_BUDGET);
 
@@ -215,20 +217,9 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     return { routers, settings, cash, pending };
   }
 
-  app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
-    const account = currentAccount(request);
+  /** The list answer of one viewer, built for a state of the data and of the live counts. */
+  async function buildListAnswer(account: Account, stamp: string | null) {
     const now = new Date();
-    const stamp = request.dataStamp;
-    reply.type('application/json; charset=utf-8');
-
-    // Within one second, with the same data and counts, the answer is the same text.
-    const viewerKey = `${account.id}:${account.role}`;
-    const second = Math.floor(now.getTime() / 1000);
-    const answerStampNow = () =>
-      stamp === null ? null : `${stamp}:${ctx.liveCounts.version}:${second}`;
-    const kept = listAnswers.get(viewerKey, answerStampNow());
-    if (kept !== undefined) return kept;
-
     const starts = periodStarts(now, ctx.config.platformTimezone);
     const base = await throughSnapshot(
       listCache,
@@ -237,12 +228,10 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       () => readListBase(account, starts),
     );
     const readable = base.routers.filter((router) => isReadable(router, now));
-    const counts = await ctx.liveCounts.collect(
+    const { counts, version: countsVersion } = await ctx.liveCounts.collectVersioned(
       readable.map((router) => countSource(ctx, router)),
       FIRST_COUNT_WAIT_MS,
     );
-    // Taken after the counts: a first read that just ended is part of this answer.
-    const answerStamp = answerStampNow();
 
     const views = base.routers.map((router) =>
       present(ctx, router, account, counts.get(router.id) ?? {}),
@@ -258,14 +247,62 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
         active_now_count_all_connected: activeAll,
       };
     }
-    const answer = JSON.stringify({
-      routers: views,
-      summary,
-      payments_enabled: base.settings.payments_enabled,
-      renew_threshold_seconds: base.settings.renew_threshold_seconds,
-    });
-    listAnswers.set(viewerKey, answerStamp, answer);
-    return answer;
+    const answer = new KeptAnswer(
+      JSON.stringify({
+        routers: views,
+        summary,
+        payments_enabled: base.settings.payments_enabled,
+        renew_threshold_seconds: base.settings.renew_threshold_seconds,
+      }),
+    );
+    return { answer, countsVersion, second: Math.floor(now.getTime() / 1000) };
+  }
+
+  type ListBuild = Awaited<ReturnType<typeof buildListAnswer>>;
+  /** per viewer: the last answer, and the build under way that concurrent requests share */
+  const listAnswers = new Map<string, { stamp: string; build: ListBuild }>();
+  const listBuilds = new Map<string, { stamp: string | null; promise: Promise<ListBuild> }>();
+
+  app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
+    const account = currentAccount(request);
+    const stamp = request.dataStamp;
+    const viewerKey = `${account.id}:${account.role}`;
+
+    // The remaining subscription seconds move on every second: an answer serves its second.
+    const kept = stamp === null ? undefined : listAnswers.get(viewerKey);
+    if (
+      kept &&
+      kept.stamp === stamp &&
+      kept.build.countsVersion === ctx.liveCounts.version &&
+      kept.build.second === Math.floor(Date.now() / 1000)
+    ) {
+      return kept.build.answer.send(request, reply);
+    }
+
+    // A build begun on the same data is shared; one begun before a change is not (without a
+    // stamp, nothing tells: each request builds its own).
+    let running = listBuilds.get(viewerKey);
+    if (!running || stamp === null || running.stamp !== stamp) {
+      const promise = buildListAnswer(account, stamp);
+      const entry = { stamp, promise };
+      running = entry;
+      listBuilds.set(viewerKey, entry);
+      promise.then(
+        (build) => {
+          if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
+          if (stamp === null) return;
+          if (listAnswers.size >= LIST_ANSWERS_KEPT && !listAnswers.has(viewerKey)) {
+            listAnswers.delete(listAnswers.keys().next().value as string);
+          }
+          listAnswers.set(viewerKey, { stamp, build });
+        },
+        () => {
+          if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
+        },
+      );
+    }
+    const build = await running.promise;
+    return build.answer.send(request, reply);
   });
 
   app.post<{ Body: RouterSettingsBody }>(
