@@ -5,7 +5,6 @@
  * twice: its first answer (nothing kept yet) and its steady state (answers kept until a write).
  * Run with `npm run bench:server`.
  */
-import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
 import { benchDatabase } from './benchServer';
@@ -17,7 +16,9 @@ import {
   printResult,
   printVerdicts,
   type Result,
-  serveForParent,
+  runBench,
+  startServerChild,
+  stopBench,
   startLoadWorkers,
 } from './load';
 
@@ -143,14 +144,7 @@ function dateParts(daysAgo: number) {
 }
 
 async function main() {
-  const child = fork(__filename, [], {
-    env: { ...process.env, BENCH_ROLE: 'server' },
-    execArgv: process.execArgv,
-  });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ServerReady));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const { child, ready } = await startServerChild<ServerReady>(__filename);
   const { port, token, paymentsRouter, customersRouter } = ready;
   const workers = await startLoadWorkers();
 
@@ -222,16 +216,7 @@ async function main() {
   ];
   printVerdicts(verdicts);
 
-  for (const worker of workers) worker.kill();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopBench(workers, child);
 }
 
-if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serveForParent(serve);
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serve, main);

@@ -172,3 +172,38 @@ export function serveForParent<T>(serve: () => Promise<T>): void {
 export function printVerdicts(verdicts: readonly (readonly [string, boolean])[]): void {
   for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
 }
+
+/** Starts the bench file again as its server child and waits for what the child set up. */
+export async function startServerChild<T>(
+  file: string,
+  options: { env?: NodeJS.ProcessEnv; execArgv?: string[] } = {},
+): Promise<{ child: ReturnType<typeof fork>; ready: T }> {
+  const child = fork(file, [], {
+    env: { ...process.env, ...options.env, BENCH_ROLE: 'server' },
+    execArgv: options.execArgv ?? process.execArgv,
+  });
+  const ready = await new Promise<T>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as T));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return { child, ready };
+}
+
+/** Ends the load workers and the server child. */
+export async function stopBench(workers: LoadWorker[], child: ReturnType<typeof fork>) {
+  for (const worker of workers) worker.kill();
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** Runs a bench file in the role its process was started in: server child, or the bench itself. */
+export function runBench<T>(serve: () => Promise<T>, main: () => Promise<void>): void {
+  if (process.env.BENCH_ROLE === 'server' && process.send) {
+    serveForParent(serve);
+  } else if (process.env.BENCH_ROLE !== 'load') {
+    main().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  }
+}

@@ -3,7 +3,6 @@
  * payments of 2,000 routers, 50 concurrent clients on loopback against a listening server on
  * SQLite in a child process. Chained into `npm run bench:server`.
  */
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -24,7 +23,9 @@ import {
   load,
   printResult,
   printVerdicts,
-  serveForParent,
+  runBench,
+  startServerChild,
+  stopBench,
   startLoadWorkers,
 } from './load';
 
@@ -100,14 +101,7 @@ async function serve(): Promise<ServerReady> {
 }
 
 async function main() {
-  const child = fork(__filename, [], {
-    env: { ...process.env, BENCH_ROLE: 'server' },
-    execArgv: process.execArgv,
-  });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ServerReady));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const { child, ready } = await startServerChild<ServerReady>(__filename);
   const { port, token } = ready;
   const workers = await startLoadWorkers();
   const paths = ['/api/superadmin/global-admin'];
@@ -135,16 +129,7 @@ async function main() {
   ] as const;
   printVerdicts(verdicts);
 
-  for (const worker of workers) worker.kill();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopBench(workers, child);
 }
 
-if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serveForParent(serve);
-} else if (process.env.BENCH_ROLE !== 'load') {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serve, main);

@@ -4,7 +4,6 @@
  * cards at 50 concurrent clients. The server runs in a child process of its own; the clients in
  * worker processes. Run with `npm run bench:server`.
  */
-import { fork } from 'node:child_process';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +25,9 @@ import {
   percentile,
   printResult,
   printVerdicts,
-  serveForParent,
+  runBench,
+  startServerChild,
+  stopBench,
   startLoadWorkers,
 } from './load';
 
@@ -178,18 +179,13 @@ async function timeBatches(ready: ServerReady): Promise<number[]> {
 }
 
 async function main() {
-  const child = fork(__filename, [], {
-    env: { ...process.env, BENCH_ROLE: 'server' },
+  const { child, ready } = await startServerChild<ServerReady>(__filename, {
     execArgv: [
       ...process.execArgv,
       ...(process.env.BENCH_PROFILE
         ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
     ],
-  });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ServerReady));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
   const workers = await startLoadWorkers();
   const paths = keystrokes(ready.typed, ready.routerId);
@@ -214,16 +210,7 @@ async function main() {
   ] as const;
   printVerdicts(verdicts);
 
-  for (const worker of workers) worker.kill();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopBench(workers, child);
 }
 
-if (process.env.BENCH_ROLE === 'server' && process.send) {
-  serveForParent(serve);
-} else if (process.env.BENCH_ROLE !== 'load') {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serve, main);

@@ -67,6 +67,10 @@ describe('captive portal API', () => {
     const res = await portal('GET', '');
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['access-control-allow-origin'], '*');
+    // The page is served by the router: its JSON posts with the device token are preflighted.
+    const preflight = await f.app.inject({ method: 'OPTIONS', url: `/api/portal/${key}/devices` });
+    assert.equal(preflight.statusCode, 204);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /x-device-token/);
     assert.deepEqual(res.json(), {
       router: { name: 'Boutique' },
       wave_enabled: false,
@@ -187,6 +191,50 @@ describe('captive portal API', () => {
       device_token,
     );
     assert.equal(again.statusCode, 409, 'a device with access is not sold again');
+  });
+
+  test('a Wave payment whose router did not answer reaches it at the next waiting-device read', async () => {
+    const offline = await f.addRouter({ name: 'Injoignable', port: 1 });
+    await f.db
+      .updateTable('routers')
+      .set({ wave_payments_enabled: 1 })
+      .where('id', '=', offline)
+      .execute();
+    const offlineKey = await portalKeyOf(f.db, offline);
+    const pkg = await f.addPackage(offline, { price: 300, minutes: 90, profile: '1h' });
+    const call = (method: 'GET' | 'POST', path: string, payload?: object, token?: string) =>
+      f.app.inject({
+        method,
+        url: `/api/portal/${offlineKey}${path}`,
+        headers: token ? { 'x-device-token': token } : {},
+        ...(payload ? { payload } : {}),
+      });
+    const registered = (
+      await call('POST', '/devices', { mac_address: 'AA:BB:CC:DD:EE:09' })
+    ).json();
+    const { device, device_token } = registered;
+    const choice = await call(
+      'POST',
+      `/devices/${device.id}/choice`,
+      { package_id: pkg, method: 'wave' },
+      device_token,
+    );
+    const checkout = await f.checkoutByUrl(choice.json().wave_url);
+    assert.equal((await f.deliverWave(completedWaveEvent(checkout))).json().outcome, 'granted');
+    assert.equal((await f.customer(device.id))?.access_synced, 0);
+    const status = await call('GET', `/devices/${device.id}`, undefined, device_token);
+    assert.equal(status.json().login, null, 'no login before the router holds the access');
+
+    await f.db
+      .updateTable('routers')
+      .set({ api_port: f.sim.port })
+      .where('id', '=', offline)
+      .execute();
+    const read = await f.request('operator', 'GET', `/api/routers/${offline}/pending`);
+    assert.equal(read.statusCode, 200, read.body);
+    assert.equal((await f.customer(device.id))?.access_synced, 1);
+    const user = f.hotspotUsers().find((row) => row.name === device.pin_code);
+    assert.equal(user?.['limit-uptime'], '90m');
   });
 
   test('the platform payments switch closes Wave for every hotspot', async () => {

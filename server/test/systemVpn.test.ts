@@ -173,6 +173,12 @@ describe('output trimming', () => {
     ],
     ['private key line', 'PrivateKey = yAnz5TF+lXXJte14tji3zlMNq', 'PrivateKey = [masqué]'],
     ['password', 'db password: hunter2 again', 'db password: [masqué]'],
+    ['bearer header', 'Authorization: Bearer abc.def', 'Authorization: [masqué]'],
+    [
+      'credentials in an address',
+      'sync from https://admin:s3cret@vpn.example/peers',
+      'sync from https://[masqué]@vpn.example/peers',
+    ],
     [
       'PEM block',
       'a\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn\n-----END OPENSSH PRIVATE KEY-----\nz',

@@ -64,3 +64,8 @@ export async function releaseKey(db: Db, ref: KeyRef): Promise<void> {
     .where('state', '=', 'running')
     .execute();
 }
+
+/** Forgets the keys taken before `before` (ISO time): the app does not retry that long. */
+export async function pruneKeys(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+}

@@ -218,8 +218,9 @@ function prefixEnd(prefix: string): string {
 
 /**
  * Activated cards whose code or PIN starts with `prefix` (digits), newest activation first. Each
- * side walks its own index range for at most `limit` cards, so a search costs the same on a
- * router with many cards; one statement answers it.
+ * side takes at most `limit` cards from its own index range, so a search costs the same on a
+ * router with many cards (a short prefix answers some of its many matches); one statement
+ * answers it.
  */
 export async function searchActivatedCards(
   db: Db,
@@ -247,7 +248,6 @@ export async function searchActivatedCards(
           .select('id')
           .where(column, '>=', prefix)
           .where(column, '<', prefixEnd(prefix))
-          .orderBy(column)
           .limit(limit)
           .as(column),
       )
@@ -256,7 +256,7 @@ export async function searchActivatedCards(
   return db
     .selectFrom('voucher_cards')
     .select(CARD_COLUMNS)
-    .where('id', 'in', side('code').union(side('pin_code')))
+    .where('id', 'in', side('code').unionAll(side('pin_code')))
     .orderBy('activated_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

@@ -5,7 +5,7 @@ import { fleetContextOf, releaseRouter } from '../services/fleet';
 import {
   RouterSession,
   requireLiveTarget,
-  ROUTER_OFFLINE_MESSAGE,
+  ROUTER_UNREACHABLE_MESSAGE,
   routerOfRequest,
   type RouterLinkOptions,
 } from '../services/routerLink';
@@ -55,7 +55,7 @@ export async function mikrotikSystemRoutes(app: FastifyInstance, options: System
           ...(await readSystem(new RouterSession(ctx.gateway, target))),
         };
       } catch {
-        return { router_online: false, info: {}, update: {}, message: ROUTER_OFFLINE_MESSAGE };
+        return { router_online: false, info: {}, update: {}, message: ROUTER_UNREACHABLE_MESSAGE };
       }
     },
   );

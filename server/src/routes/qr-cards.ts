@@ -26,6 +26,7 @@ import {
   targetOf,
 } from '../services/fleet';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
+import { pruneKeys } from '../repositories/idempotencyKeys';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
 import {
@@ -65,6 +66,8 @@ const ACTIVATED_LIST_LIMIT = 50;
 const KEPT_SEARCH_DIGITS = 3;
 const RECHARGE_LIST_LIMIT = 1000;
 const BATCH_ATTEMPTS = 3;
+const KEY_KEEP_MS = 7 * 86_400_000;
+const KEY_PRUNE_INTERVAL_MS = 3_600_000;
 
 const CODE_FORMAT = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const PIN_FORMAT = new RegExp(`^\\d{${PIN_DIGITS}}$`);
@@ -212,6 +215,15 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   const searchAnswers = new SnapshotCache<string>(4000);
 
   app.addHook('preHandler', requireAuth);
+
+  // Keys are kept a week: the app retries a request within minutes, not days.
+  const pruning = setInterval(() => {
+    pruneKeys(ctx.db, new Date(Date.now() - KEY_KEEP_MS).toISOString()).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'idempotency keys not pruned'),
+    );
+  }, KEY_PRUNE_INTERVAL_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   /** The caller and the router of the path, when the caller may work on it now. */
   async function routerOf(

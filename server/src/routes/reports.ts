@@ -147,7 +147,7 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
   const timeZone = sales.config.platformTimezone;
 
   // Reports are read far more often than payments change: an answer is kept until the next write.
-  const answers = new SnapshotCache<Buffer>(500);
+  const answers = new SnapshotCache<Buffer>(256);
 
   app.get<{ Params: RouterParams; Querystring: ReportQuery }>(
     '/:routerId/reports',

@@ -135,7 +135,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
   );
 
   // A search is asked again at every pause in typing; its answer holds until the next write.
-  const searches = new SnapshotCache<Buffer>(500);
+  const searches = new SnapshotCache<Buffer>(256);
 
   app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',

@@ -5,7 +5,7 @@ import { fleetContextOf } from '../services/fleet';
 import {
   nullableText,
   RouterSession,
-  ROUTER_OFFLINE_MESSAGE,
+  ROUTER_UNREACHABLE_MESSAGE,
   routerOfRequest,
   type RouterLinkOptions,
   sessionOf,
@@ -64,7 +64,7 @@ export async function walledGardenRoutes(app: FastifyInstance, options: RouterLi
           items: await listGarden(new RouterSession(ctx.gateway, target)),
         };
       } catch {
-        return { router_online: false, items: [], message: ROUTER_OFFLINE_MESSAGE };
+        return { router_online: false, items: [], message: ROUTER_UNREACHABLE_MESSAGE };
       }
     },
   );

@@ -16,7 +16,7 @@ import { type FleetContext, refuseIfExpired } from './fleet';
  * agent, the connection to the router and the way its refusals reach the operator.
  */
 
-export const ROUTER_OFFLINE_MESSAGE = 'Routeur injoignable pour le moment.';
+export const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 export const LIMITED_AGENT_CONFIG_MESSAGE =
   'Action réservée au propriétaire du routeur : un agent limité ne peut pas la faire.';
 

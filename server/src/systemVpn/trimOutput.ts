@@ -3,7 +3,9 @@ const MAX_OUTPUT = 4000;
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
 /** a line that names a secret: its value goes, the name stays */
 const SECRET_LINE =
-  /\b(private[\s_-]?key|preshared[\s_-]?key|pre[\s_-]?shared|password|passwd|secret|token|api[\s_-]?key|credentials?)\b(\s*[:=]\s*|\s+)\S.*$/gim;
+  /\b(private[\s_-]?key|preshared[\s_-]?key|pre[\s_-]?shared|password|passwd|secret|token|api[\s_-]?key|credentials?|authorization|bearer)\b(\s*[:=]\s*|\s+)\S.*$/gim;
+/** user and password written into an address (scheme://user:password@host) */
+const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi;
 /** WireGuard keys and other 32-byte keys in base64 */
 const BASE64_KEY = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{42,43}=(?![A-Za-z0-9+/=])/g;
 const LONG_TOKEN = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{40,}={0,2}(?![A-Za-z0-9+/_=-])/g;
@@ -20,6 +22,7 @@ const PATH = /(?<![\w.~-])(?:~|\.{1,2})?\/[\w.@+-]+(?:\/[\w.@+-]*)*/g;
 export function trimVpnOutput(raw: string): string {
   let text = raw.replace(/\r\n?/g, '\n');
   text = text.replace(PEM_BLOCK, '[clé masquée]');
+  text = text.replace(URL_CREDENTIALS, '$1[masqué]@');
   text = text.replace(
     SECRET_LINE,
     (_line, name: string, separator: string) => `${name}${separator}[masqué]`,

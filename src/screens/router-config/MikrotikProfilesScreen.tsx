@@ -73,7 +73,7 @@ export default function MikrotikProfilesScreen({
         ) : null}
         {!loading && errorText === '' && profiles.length === 0 ? <EmptyBox /> : null}
         {profiles.map((profile, index) => (
-          <View key={`${String(profile.id)}#${index}`} style={styles.card}>
+          <View key={`${String(profile.id)}#${index}`} style={styles.card} testID="profile-card">
             <View style={styles.cardHeader}>
               <Text style={styles.name}>{textOrDash(profile.name)}</Text>
               <SmallButton

@@ -64,6 +64,7 @@ it('deletes the selected hosts in list order, a missing host as an empty text, t
   await confirmLastAlert();
   await settle();
   expect(backend.requestsTo('delete', `${LIST}/bulk`)[0].body).toEqual({
+    ids: ['*1', '*2'],
     dst_hosts: [' wave.com ', ''],
   });
   expect(bulkButton().props.children).toBe('Supprimer sélection (0)');
@@ -81,7 +82,7 @@ it('keeps the selection when the bulk delete fails, and shows why under the add 
   expect(bulkButton().props.children).toBe('Supprimer sélection (1)');
 });
 
-it('deletes one entry by its host as received, or null when it has none', async () => {
+it('deletes one entry by its id and its host as received, or null when it has none', async () => {
   backend.on('get', LIST, { status: 200, body: { router_online: true, items: ITEMS } });
   backend.on('delete', LIST, { status: 200, body: { ok: true, removed: 1 } });
   await open();
@@ -94,8 +95,8 @@ it('deletes one entry by its host as received, or null when it has none', async 
   await confirmLastAlert();
   await settle();
   expect(backend.requestsTo('delete', LIST).map((request) => request.body)).toEqual([
-    { dst_host: ' wave.com ' },
-    { dst_host: null },
+    { id: '*1', dst_host: ' wave.com ' },
+    { id: '*2', dst_host: null },
   ]);
 });
 

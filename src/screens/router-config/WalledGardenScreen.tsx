@@ -49,6 +49,14 @@ function hostAsSent(entry: WalledGardenEntry): string {
   return isFilled(entry.dst_host) ? String(entry.dst_host) : '';
 }
 
+/**
+ * The entry's router id, sent beside its host: the platform deletes by id first, so an entry
+ * without a host can be deleted too, and only the entries chosen.
+ */
+function idOf(entry: WalledGardenEntry): { id?: string } {
+  return typeof entry.id === 'string' && entry.id !== '' ? { id: entry.id } : {};
+}
+
 export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGarden'>) {
   const routerId = route.params?.routerId;
   const routerName = route.params?.routerName;
@@ -137,7 +145,7 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
       const sent = hostAsSent(entry);
       void runChange(() =>
         apiClient.delete(configPath(routerId, 'walled-garden'), {
-          data: { dst_host: sent === '' ? null : sent },
+          data: { ...idOf(entry), dst_host: sent === '' ? null : sent },
         }),
       );
     });
@@ -145,12 +153,14 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
 
   const deleteSelectedWalledGardenHosts = () => {
     if (!isRouterId(routerId)) return;
-    const dstHosts = selectedRows(selection, entries).map(hostAsSent);
+    const chosen = selectedRows(selection, entries);
+    const dstHosts = chosen.map(hostAsSent);
     if (dstHosts.length === 0) return;
+    const ids = chosen.flatMap((entry) => idOf(entry).id ?? []);
     ask(`Supprimer ${dstHosts.length} عنصر ?`, () => {
       void runChange(() =>
         apiClient.delete(configPath(routerId, 'walled-garden', 'bulk'), {
-          data: { dst_hosts: dstHosts },
+          data: { ...(ids.length > 0 ? { ids } : {}), dst_hosts: dstHosts },
         }),
       );
     });
@@ -227,7 +237,11 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
               />
             </View>
             {entries.map((entry, index) => (
-              <View key={`${String(entry.id)}#${index}`} style={styles.entry}>
+              <View
+                key={`${String(entry.id)}#${index}`}
+                style={styles.entry}
+                testID="walled-garden-row"
+              >
                 <Pressable
                   accessibilityRole="button"
                   testID={`walled-garden-entry-${String(entry.id)}`}
