@@ -1,3 +1,5 @@
+import { getPathFromState } from '@react-navigation/native';
+
 import { getStateFromLinkPath, kebabPath, linkingScreens, webLinkingScreens } from './linking';
 
 const options = { screens: linkingScreens };
@@ -71,6 +73,31 @@ describe('browser addresses', () => {
     expect(
       getStateFromLinkPath('router-form?routerId=12abc', web)?.routes[0].params,
     ).toBeUndefined();
+  });
+
+  it.each([
+    ['{"id":"*1","name":"client1"}', { id: '*1', name: 'client1' }],
+    ['not json', undefined],
+    ['[1,2]', undefined],
+    ['null', undefined],
+  ])('reads a form record %s from its address', (json, user) => {
+    const state = getStateFromLinkPath(
+      `mikrotik-user-form?routerId=1&user=${encodeURIComponent(json)}`,
+      web,
+    );
+    expect(state?.routes[0].params).toStrictEqual(
+      user ? { routerId: '1', user } : { routerId: '1' },
+    );
+  });
+
+  it('writes a form record into the address as JSON, and reads it back whole', () => {
+    const user = { id: '*1A', name: 'awa', disabled: 'no' };
+    const path = getPathFromState(
+      { routes: [{ name: 'MikrotikUserForm', params: { routerId: 1, user } }] },
+      web,
+    );
+    expect(decodeURIComponent(path)).toContain(`user=${JSON.stringify(user)}`);
+    expect(getStateFromLinkPath(path.slice(1), web)?.routes[0].params).toMatchObject({ user });
   });
 
   it('gives native links no other route', () => {

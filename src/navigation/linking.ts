@@ -75,12 +75,39 @@ export function kebabPath(routeName: string): string {
   return routeName.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
+/** A record passed whole to a form (the hotspot user, the profile), read back from its query. */
+export function parseRecordParam(value: string): object | undefined {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? parsed
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The forms opened with a whole record keep it in their address as JSON, so a reload works. */
+const recordParamScreens: PathConfigMap<AppStackParamList> = {
+  MikrotikUserForm: {
+    path: kebabPath('MikrotikUserForm'),
+    parse: { user: parseRecordParam },
+    stringify: { user: (user: unknown) => JSON.stringify(user) },
+  },
+  MikrotikProfileForm: {
+    path: kebabPath('MikrotikProfileForm'),
+    parse: { profile: parseRecordParam },
+    stringify: { profile: (profile: unknown) => JSON.stringify(profile) },
+  },
+};
+
 /**
  * In the browser every route has an address, its name in kebab-case with its params as query
  * (/clients?routerId=1&initialStatus=pending); native links stay the two above.
  */
 export const webLinkingScreens: PathConfigMap<AppStackParamList> = {
   ...Object.fromEntries(appRouteNames.map((name) => [name, kebabPath(name)])),
+  ...recordParamScreens,
   ...linkingScreens,
 };
 

@@ -18,6 +18,8 @@ export type ScreenProps = {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   scroll?: boolean;
+  /** The child is itself the scrolling list (a FlatList using `screenScrollContent`). */
+  list?: boolean;
   contentStyle?: StyleProp<ViewStyle>;
   refreshControl?: ReactElement<RefreshControlProps>;
   whatsapp?: boolean;
@@ -28,13 +30,16 @@ export function Screen({
   children,
   style,
   scroll = false,
+  list = false,
   contentStyle,
   refreshControl,
   whatsapp = true,
 }: ScreenProps) {
   return (
     <SafeAreaView style={[styles.frame, style]}>
-      {scroll ? (
+      {list ? (
+        <View style={styles.fill}>{children}</View>
+      ) : scroll ? (
         <ScrollView
           style={styles.fill}
           contentContainerStyle={[styles.scrollContent, contentStyle]}
@@ -67,6 +72,13 @@ function SupportChatButton() {
   );
 }
 
+/** The padding of the scroll mode's content, for a screen that draws its own list. */
+export const screenScrollContent: ViewStyle = {
+  paddingTop: 24,
+  paddingHorizontal: 16,
+  paddingBottom: 64,
+};
+
 const styles = StyleSheet.create({
   frame: {
     flex: 1,
@@ -81,11 +93,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 16,
   },
-  scrollContent: {
-    paddingTop: 24,
-    paddingHorizontal: 16,
-    paddingBottom: 64,
-  },
+  scrollContent: screenScrollContent,
   chatButton: {
     position: 'absolute',
     right: 16,

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Account, Database } from '../db/schema';
 import { unauthorized } from '../errors';
-import { findAccountByToken, hashToken } from '../repositories/tokens';
+import { findAccountByToken } from '../repositories/tokens';
 import { ChangeStamp, SnapshotCache } from '../services/snapshots';
 
 declare module 'fastify' {
@@ -27,7 +27,8 @@ interface SessionMemory {
 /*
  * Accepted tokens are served from memory while the database is unchanged: a logout deletes the
  * token row, which changes the stamp. An entry is trusted for a short while at most, so the
- * token's last use keeps being recorded.
+ * token's last use keeps being recorded. Entries are found by the token itself, so a request
+ * served from memory hashes nothing.
  */
 const memories = new WeakMap<Kysely<Database>, SessionMemory>();
 
@@ -53,13 +54,12 @@ export async function requireAuth(request: FastifyRequest): Promise<void> {
   const { db } = request.server;
   const { stamps, sessions } = memoryOf(db);
   const stamp = await stamps.current();
-  const key = hashToken(token);
-  const kept = sessions.get(key, stamp);
+  const kept = sessions.get(token, stamp);
   let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
   if (!account) {
     account = await findAccountByToken(db, token, request.server.config.tokenIdleDays);
     if (!account) throw unauthorized('Session expirée ou invalide.');
-    sessions.set(key, stamp, { account, at: Date.now() });
+    sessions.set(token, stamp, { account, at: Date.now() });
   }
   request.account = account;
   request.authToken = token;

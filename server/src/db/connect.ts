@@ -24,12 +24,26 @@ export function databaseDialect(config: Pick<ServerConfig, 'databaseUrl'>): Data
 
 const KEPT_STATEMENTS = 1000;
 
+/** The SQLite connection behind a database, for the few hot reads that skip the query builder. */
+export interface SqliteConnection {
+  database: SQLite.Database;
+  /** moves just before any statement that may write runs on this connection */
+  writes: number;
+}
+
+const sqliteConnections = new WeakMap<Kysely<Database>, SqliteConnection>();
+
+/** The SQLite connection of a database opened by `openDatabase`; undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Kysely<Database>): SqliteConnection | undefined {
+  return sqliteConnections.get(db);
+}
+
 /**
  * better-sqlite3 compiles the SQL text at every prepare, and the query builder asks for the same
  * texts again and again: compiled statements are kept and reused (each runs to its end at once,
  * so no two uses of one overlap).
  */
-function keepStatements(sqlite: SQLite.Database): SQLite.Database {
+function keepStatements(sqlite: SQLite.Database, connection: SqliteConnection): SQLite.Database {
   const prepare = sqlite.prepare.bind(sqlite);
   const kept = new Map<string, SQLite.Statement>();
   sqlite.prepare = ((source: string) => {
@@ -39,6 +53,8 @@ function keepStatements(sqlite: SQLite.Database): SQLite.Database {
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
       kept.set(source, statement);
     }
+    // The query builder prepares right before it runs, in the same synchronous step.
+    if (!statement.readonly) connection.writes += 1;
     return statement;
   }) as SQLite.Database['prepare'];
   return sqlite;
@@ -66,5 +82,10 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) });
+  const connection: SqliteConnection = { database: sqlite, writes: 0 };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepStatements(sqlite, connection) }),
+  });
+  sqliteConnections.set(db, connection);
+  return db;
 }

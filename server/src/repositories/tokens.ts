@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import { sqliteConnectionOf } from '../db/connect';
 import type { Account, Database } from '../db/schema';
 import { nowIso } from '../db/schema';
 
@@ -27,6 +29,39 @@ export async function issueToken(db: Kysely<Database>, accountId: number): Promi
   return token;
 }
 
+type TokenAccountRow = Account & { token_id: number; token_last_used_at: string };
+
+const TOKEN_ACCOUNT_SQL = `
+  select accounts.*, auth_tokens.id as token_id, auth_tokens.last_used_at as token_last_used_at
+  from auth_tokens inner join accounts on accounts.id = auth_tokens.account_id
+  where auth_tokens.token_hash = ? and accounts.is_active = 1`;
+
+/** Checked on every new session and whenever the data changed: prepared once per connection. */
+const tokenStatements = new WeakMap<Kysely<Database>, Statement<[string], TokenAccountRow>>();
+
+async function readTokenAccount(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<TokenAccountRow | undefined> {
+  const sqlite = sqliteConnectionOf(db);
+  if (sqlite) {
+    let statement = tokenStatements.get(db);
+    if (!statement) {
+      statement = sqlite.database.prepare<[string], TokenAccountRow>(TOKEN_ACCOUNT_SQL);
+      tokenStatements.set(db, statement);
+    }
+    return statement.get(tokenHash);
+  }
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
+    .selectAll('accounts')
+    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_last_used_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('accounts.is_active', '=', 1)
+    .executeTakeFirst();
+}
+
 /**
  * The active account of a live token. A token unused for `idleDays` has expired: it is refused
  * and removed, so a lost phone's session ends on its own.
@@ -36,15 +71,7 @@ export async function findAccountByToken(
   token: string,
   idleDays: number,
 ): Promise<Account | undefined> {
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('accounts', 'accounts.id', 'auth_tokens.account_id')
-    .selectAll('accounts')
-    .select(['auth_tokens.id as token_id', 'auth_tokens.last_used_at as token_last_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('accounts.is_active', '=', 1)
-    .executeTakeFirst();
+  const row = await readTokenAccount(db, hashToken(token));
   if (!row) return undefined;
   const { token_id: tokenId, token_last_used_at: lastUsedAt, ...account } = row;
   const idleMs = Date.now() - Date.parse(lastUsedAt);

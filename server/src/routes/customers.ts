@@ -41,6 +41,7 @@ import {
   type SalesRoutesOptions,
   tsField,
 } from './salesRoutes';
+import { searchText } from './schemas';
 
 const CLIENT_NOT_FOUND = 'Client introuvable sur ce routeur.';
 const PACKAGE_TYPES: Record<string, PackageFamily> = {
@@ -54,7 +55,7 @@ const clientsQuery = {
   additionalProperties: false,
   properties: {
     status: { type: 'string', enum: [...CUSTOMER_FILTERS] },
-    q: { type: 'string', maxLength: 100 },
+    q: searchText(100),
     limit: { type: 'integer' },
     ts: tsField,
   },
@@ -66,7 +67,7 @@ const pendingQuery = {
   properties: {
     router_id: { type: 'string', maxLength: 20 },
     package_type: { type: 'string', enum: Object.keys(PACKAGE_TYPES) },
-    pin: { type: 'string', maxLength: 100 },
+    pin: searchText(100),
     wave_only: { type: 'string', enum: ['0', '1'] },
     limit: { type: 'integer' },
     ts: tsField,

@@ -11,6 +11,7 @@ import {
 import { formatLocalDateTime } from '../services/periods';
 import { routerOfRequest, type RouterLinkOptions } from '../services/routerLink';
 import { routerParams } from './salesRoutes';
+import { searchText } from './schemas';
 
 interface Params {
   routerId: string;
@@ -18,7 +19,7 @@ interface Params {
 
 const voucherQuery = {
   type: 'object',
-  properties: { voucher: { type: 'string', maxLength: 64 } },
+  properties: { voucher: searchText(64) },
 } as const;
 
 const resetBody = {
@@ -32,7 +33,7 @@ const resetAllBody = {
   type: 'object',
   required: ['voucher'],
   additionalProperties: false,
-  properties: { voucher: { type: 'string', maxLength: 64 } },
+  properties: { voucher: searchText(64) },
 } as const;
 
 function voucherOf(value: string | undefined): string {

@@ -16,3 +16,7 @@ export const noBody = {
 export interface RouterParams {
   routerId: string;
 }
+
+/** A text to search with: PostgreSQL refuses a NUL in any text it is given, so it is refused here. */
+export const searchText = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;

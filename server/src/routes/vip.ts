@@ -24,6 +24,7 @@ import {
   type RouterParams,
   type SalesRoutesOptions,
 } from './salesRoutes';
+import { searchText } from './schemas';
 
 const vipSettingsBody = {
   type: 'object',
@@ -41,8 +42,8 @@ const vipUsersQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    vip_name: { type: 'string', maxLength: 100 },
-    vip_code: { type: 'string', maxLength: 100 },
+    vip_name: searchText(100),
+    vip_code: searchText(100),
     limit: { type: 'integer' },
   },
 } as const;

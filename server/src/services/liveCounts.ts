@@ -34,7 +34,15 @@ interface Entry {
   /** false when the last read failed: no counts are served */
   ok: boolean;
   at: number;
-  inflight?: Promise<void>;
+  /** the read under way; true once it ended if what is served changed */
+  inflight?: Promise<boolean>;
+}
+
+function sameCounts(a: LiveCounts, b: LiveCounts): boolean {
+  return (
+    a.active_now_count === b.active_now_count &&
+    a.ip_bindings_active_count === b.ip_bindings_active_count
+  );
 }
 
 const NEVER_READ = -Infinity;
@@ -79,7 +87,7 @@ export class LiveCountCache {
   private readonly entries = new Map<number, Entry>();
   /** how many times each router was forgotten: a read begun before then is not kept */
   private readonly forgets = new Map<number, number>();
-  /** moves whenever a served count may have changed */
+  /** moves whenever a served count may have changed: once per wave of reads, not per router */
   private changes = 0;
   private readonly limiter: Limiter;
   private readonly freshMs: number;
@@ -113,14 +121,30 @@ export class LiveCountCache {
    * yet are waited for, at most `waitMs`, so a first list still carries live figures.
    */
   async collect(sources: LiveCountSource[], waitMs: number): Promise<Map<number, LiveCounts>> {
-    const firstReads: Promise<void>[] = [];
+    return (await this.collectVersioned(sources, waitMs)).counts;
+  }
+
+  /** The counts of `collect`, with the version they were taken at (never newer than them). */
+  async collectVersioned(
+    sources: LiveCountSource[],
+    waitMs: number,
+  ): Promise<{ counts: Map<number, LiveCounts>; version: number }> {
+    const firstReads: Promise<boolean>[] = [];
+    const wave: Promise<boolean>[] = [];
     for (const source of sources) {
       const entry = this.entries.get(source.id);
       if (!entry || entry.at === NEVER_READ) {
-        firstReads.push(this.refresh(source));
+        const read = this.refresh(source);
+        firstReads.push(read);
+        wave.push(read);
       } else if (this.isStale(entry)) {
-        void this.refresh(source);
+        wave.push(this.refresh(source));
       }
+    }
+    if (wave.length > 0) {
+      void Promise.all(wave).then((changed) => {
+        if (changed.includes(true)) this.changes += 1;
+      });
     }
     if (firstReads.length > 0 && waitMs > 0) {
       await Promise.race([
@@ -128,9 +152,10 @@ export class LiveCountCache {
         new Promise<void>((resolve) => setTimeout(resolve, waitMs)),
       ]);
     }
-    const result = new Map<number, LiveCounts>();
-    for (const source of sources) result.set(source.id, this.peek(source.id));
-    return result;
+    const version = this.changes;
+    const counts = new Map<number, LiveCounts>();
+    for (const source of sources) counts.set(source.id, this.peek(source.id));
+    return { counts, version };
   }
 
   /** Keeps a count that a direct read of the router has just given. */
@@ -153,11 +178,15 @@ export class LiveCountCache {
     this.entries.delete(routerId);
   }
 
-  /** Keeps a read's outcome, unless the router was forgotten while it ran. */
-  private settle(routerId: number, forgetsAtStart: number, entry: Entry): void {
-    if ((this.forgets.get(routerId) ?? 0) !== forgetsAtStart) return;
-    this.changes += 1;
+  /**
+   * Keeps a read's outcome, unless the router was forgotten while it ran. True when what is
+   * served for the router changed: the wave the read belongs to then moves the version.
+   */
+  private settle(routerId: number, forgetsAtStart: number, entry: Entry): boolean {
+    if ((this.forgets.get(routerId) ?? 0) !== forgetsAtStart) return false;
+    const before = this.entries.get(routerId);
     this.entries.set(routerId, entry);
+    return !before || before.ok !== entry.ok || !sameCounts(before.counts, entry.counts);
   }
 
   private isStale(entry: Entry): boolean {
@@ -165,7 +194,7 @@ export class LiveCountCache {
     return entry.ok ? age > this.freshMs : age > this.failureMs;
   }
 
-  private refresh(source: LiveCountSource): Promise<void> {
+  private refresh(source: LiveCountSource): Promise<boolean> {
     const current = this.entries.get(source.id);
     if (current?.inflight) return current.inflight;
     const forgets = this.forgets.get(source.id) ?? 0;

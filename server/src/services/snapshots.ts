@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
+import { type SqliteConnection, sqliteConnectionOf } from '../db/connect';
 import type { Database } from '../db/schema';
 
 /*
@@ -9,19 +11,48 @@ import type { Database } from '../db/schema';
  * connection. PostgreSQL gives no such mark, so nothing is kept there.
  */
 
+const STAMP_SQL =
+  'select total_changes() as changes, (select data_version from pragma_data_version) as version';
+
+interface StampRow {
+  changes: number;
+  version: number;
+}
+
 export class ChangeStamp {
   private readonly enabled: boolean;
+  private readonly connection: SqliteConnection | undefined;
+  private readonly statement: Statement<[], StampRow> | undefined;
+  /** the stamp read in this turn of the event loop, and the connection's writes at the time */
+  private kept: { stamp: string; writes: number } | null = null;
 
   constructor(private readonly db: Kysely<Database>) {
     this.enabled = db.getExecutor().adapter instanceof SqliteAdapter;
+    this.connection = sqliteConnectionOf(db);
+    this.statement = this.connection?.database.prepare<[], StampRow>(STAMP_SQL);
   }
 
-  /** A text that changes whenever the database content may have changed; null: not known. */
+  /**
+   * A text that changes whenever the database content may have changed; null: not known.
+   * Read at most once per turn of the event loop, and again after any write made meanwhile.
+   */
   async current(): Promise<string | null> {
     if (!this.enabled) return null;
-    const { rows } = await sql<{ changes: number; version: number }>`
-      select total_changes() as changes, (select data_version from pragma_data_version) as version
-    `.execute(this.db);
+    const { connection, statement } = this;
+    if (!connection || !statement) return this.readThroughQueryBuilder();
+    const kept = this.kept;
+    if (kept && kept.writes === connection.writes) return kept.stamp;
+    const row = statement.get();
+    if (!row) return null;
+    const stamp = `${row.changes}:${row.version}`;
+    if (!this.kept) setImmediate(() => (this.kept = null));
+    this.kept = { stamp, writes: connection.writes };
+    return stamp;
+  }
+
+  /** A database opened elsewhere (not by openDatabase): no statement of our own to keep. */
+  private async readThroughQueryBuilder(): Promise<string | null> {
+    const { rows } = await sql<StampRow>`${sql.raw(STAMP_SQL)}`.execute(this.db);
     const row = rows[0];
     return row ? `${row.changes}:${row.version}` : null;
   }

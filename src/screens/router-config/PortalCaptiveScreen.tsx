@@ -216,7 +216,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
             disabled={anyBusy}
             onPress={deleteAllMikrotikFiles}
           />
-          <ScrollView horizontal>
+          <ScrollView horizontal contentContainerStyle={styles.tableScroll}>
             <View style={styles.table}>
               {routerFiles.length === 0 ? (
                 <Text style={styles.secondary}>{t('common.empty')}</Text>
@@ -275,7 +275,11 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
+  tableScroll: {
+    flexGrow: 1,
+  },
   table: {
+    flexGrow: 1,
     minWidth: 420,
     gap: 8,
   },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
@@ -19,11 +20,12 @@ export type RouterCardProps = {
   /** The amber renew button shows in place of the hint. */
   renewOffered: boolean;
   busy: boolean;
-  onOpen: () => void;
-  onRenew: () => void;
-  onToggleStatus: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
+  /** The actions get the card's router: the list hands every card the same functions. */
+  onOpen: (router: Router) => void;
+  onRenew: (router: Router) => void;
+  onToggleStatus: (router: Router) => void;
+  onEdit: (router: Router) => void;
+  onDelete: (router: Router) => void;
 };
 
 /**
@@ -38,19 +40,28 @@ function SlotButton(props: PrimaryButtonProps) {
   );
 }
 
-export function RouterCard({
+/**
+ * Drawn again only when its own props change: a merge of counts redraws the cards whose counts
+ * moved, not the whole list.
+ */
+export const RouterCard = memo(function RouterCard({
   router,
   limitedAgent,
   remaining,
   mustRenew,
   renewOffered,
   busy,
-  onOpen,
-  onRenew,
-  onToggleStatus,
-  onEdit,
-  onDelete,
+  onOpen: openRouter,
+  onRenew: renewRouter,
+  onToggleStatus: toggleRouter,
+  onEdit: editRouter,
+  onDelete: deleteRouter,
 }: RouterCardProps) {
+  const onOpen = () => openRouter(router);
+  const onRenew = () => renewRouter(router);
+  const onToggleStatus = () => toggleRouter(router);
+  const onEdit = () => editRouter(router);
+  const onDelete = () => deleteRouter(router);
   const connected = router.status === 'active';
   const expired = router.subscription_status === 'expired';
   const busyStyle = busy ? styles.busy : null;
@@ -147,7 +158,7 @@ export function RouterCard({
       )}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

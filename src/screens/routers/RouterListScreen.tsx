@@ -1,6 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  AppState,
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { ApiError, apiClient, apiErrorMessage } from '../../api/client';
 import { pathSegment } from '../../api/paths';
@@ -14,7 +22,7 @@ import { confirmAction } from '../../ui/confirmAction';
 import { formatNumber } from '../../ui/formatNumber';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { Screen } from '../../ui/Screen';
+import { Screen, screenScrollContent } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
 import { StatCard } from '../../ui/StatCard';
@@ -40,6 +48,9 @@ import type { CountAnswer, Router, RouterListResponse, RouterListSummary } from 
 const SILENT_RELOAD_MS = 20000;
 const CLOCK_TICK_MS = 30000;
 const FOREGROUND_RELOAD_GAP_MS = 2000;
+
+/** Cards drawn at first display; the rest follow as the list scrolls. */
+const FIRST_CARDS = 6;
 
 const NETWORK_ERROR_TEXT = 'Network error. Please connect to internet and retry.';
 
@@ -289,28 +300,51 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const countdownOf = (router: Router) =>
     remainingSeconds(router.subscription_remaining_seconds, loadTime, clock);
 
-  const openDashboard = (router: Router) => {
-    const remaining = countdownOf(router);
-    if (needsRenew(router, remaining)) {
-      handleRenew(router);
-      return;
-    }
-    if (!hasRouterId(router)) return;
-    const params: RouterDashboardParams = {
-      routerId: router.id,
-      routerName: router.name ?? undefined,
-      activeNowCount: router.active_now_count,
-      routerStatus: router.status,
-      subscriptionStatus: router.subscription_status,
-      subscriptionRemainingSeconds: router.subscription_remaining_seconds,
-      subscriptionExpiresAt: router.subscription_expires_at,
-      ipAddress: router.ip_address,
-      port: router.port,
-      paymentsEnabled,
-      renewThresholdSeconds: renewThreshold,
-    };
-    navigation.navigate('RouterDashboard', params);
-  };
+  // The cards get the same functions at every draw; these read the screen's latest state.
+  const latest = useRef({ loadTime, clock, paymentsEnabled, renewThreshold });
+  useLayoutEffect(() => {
+    latest.current = { loadTime, clock, paymentsEnabled, renewThreshold };
+  }, [loadTime, clock, paymentsEnabled, renewThreshold]);
+
+  const openDashboard = useCallback(
+    (router: Router) => {
+      const now = latest.current;
+      const remaining = remainingSeconds(
+        router.subscription_remaining_seconds,
+        now.loadTime,
+        now.clock,
+      );
+      if (needsRenew(router, remaining)) {
+        handleRenew(router);
+        return;
+      }
+      if (!hasRouterId(router)) return;
+      const params: RouterDashboardParams = {
+        routerId: router.id,
+        routerName: router.name ?? undefined,
+        activeNowCount: router.active_now_count,
+        routerStatus: router.status,
+        subscriptionStatus: router.subscription_status,
+        subscriptionRemainingSeconds: router.subscription_remaining_seconds,
+        subscriptionExpiresAt: router.subscription_expires_at,
+        ipAddress: router.ip_address,
+        port: router.port,
+        paymentsEnabled: now.paymentsEnabled,
+        renewThresholdSeconds: now.renewThreshold,
+      };
+      navigation.navigate('RouterDashboard', params);
+    },
+    [handleRenew, navigation],
+  );
+
+  const openForm = useCallback(
+    (router: Router) => {
+      if (hasRouterId(router)) navigation.navigate('RouterForm', { routerId: router.id });
+    },
+    [navigation],
+  );
+
+  const deleteRouter = useCallback((router: Router) => handleDelete(router.id), [handleDelete]);
 
   const openMonthDetails = () => {
     const first = routers[0];
@@ -328,11 +362,33 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
   const displayName = user?.name || user?.email || '';
   const avatarLetter = (displayName || 'A').charAt(0).toUpperCase();
 
-  return (
-    <Screen
-      scroll
-      refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={handleRefresh} />}
-    >
+  const renderCard: ListRenderItem<Router> = ({ item: router }) => {
+    const remaining = countdownOf(router);
+    return (
+      <RouterCard
+        router={router}
+        limitedAgent={limitedAgent}
+        remaining={remaining}
+        mustRenew={needsRenew(router, remaining)}
+        renewOffered={paymentsEnabled && remaining !== null && remaining <= renewThreshold}
+        busy={busy}
+        onOpen={openDashboard}
+        onRenew={handleRenew}
+        onToggleStatus={handleStatusToggle}
+        onEdit={openForm}
+        onDelete={deleteRouter}
+      />
+    );
+  };
+  // What the cards are drawn from besides their router: a change redraws the visible cards.
+  const cardState = useMemo(
+    () => ({ limitedAgent, loadTime, clock, paymentsEnabled, renewThreshold, busy }),
+    [limitedAgent, loadTime, clock, paymentsEnabled, renewThreshold, busy],
+  );
+
+  // The blocks above the cards scroll with them, as the list's header.
+  const header = (
+    <>
       <View style={styles.userCard}>
         <View style={styles.userRow}>
           <View style={styles.avatar}>
@@ -430,28 +486,22 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
       ) : null}
       {!loading && errorText === '' && routers.length === 0 ? <EmptyBox /> : null}
       {errorText !== '' && routers.length > 0 ? <ErrorLine message={errorText} /> : null}
+    </>
+  );
 
-      {routers.map((router, index) => {
-        const remaining = countdownOf(router);
-        return (
-          <RouterCard
-            key={`${index}-${String(router.id)}`}
-            router={router}
-            limitedAgent={limitedAgent}
-            remaining={remaining}
-            mustRenew={needsRenew(router, remaining)}
-            renewOffered={paymentsEnabled && remaining !== null && remaining <= renewThreshold}
-            busy={busy}
-            onOpen={() => openDashboard(router)}
-            onRenew={() => handleRenew(router)}
-            onToggleStatus={() => handleStatusToggle(router)}
-            onEdit={() => {
-              if (hasRouterId(router)) navigation.navigate('RouterForm', { routerId: router.id });
-            }}
-            onDelete={() => handleDelete(router.id)}
-          />
-        );
-      })}
+  return (
+    <Screen list>
+      <FlatList
+        data={routers}
+        renderItem={renderCard}
+        keyExtractor={(router, index) => `${index}-${String(router.id)}`}
+        extraData={cardState}
+        ListHeaderComponent={header}
+        initialNumToRender={FIRST_CARDS}
+        contentContainerStyle={screenScrollContent}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={handleRefresh} />}
+      />
     </Screen>
   );
 }

@@ -115,15 +115,22 @@ export async function collectCounts(
   return succeeded ? pairs : null;
 }
 
-/** Puts the counts into the routers held now, matching ids as text; the rest stay unchanged. */
+/**
+ * Puts the counts into the routers held now, matching ids as text; the rest stay unchanged, the
+ * same objects, so that only the cards whose counts moved are drawn again.
+ */
 export function mergeCounts(
   routers: Router[],
   pairs: CountPairs,
   field: 'active_now_count' | 'ip_bindings_active_count',
 ): Router[] {
-  return routers.map((router) => {
+  let changed = false;
+  const merged = routers.map((router) => {
     if (!hasRouterId(router)) return router;
     const count = pairs.get(String(router.id));
-    return count === null || count === undefined ? router : { ...router, [field]: count };
+    if (count === null || count === undefined || router[field] === count) return router;
+    changed = true;
+    return { ...router, [field]: count };
   });
+  return changed ? merged : routers;
 }
