@@ -357,6 +357,13 @@ function fieldCases(schema: JsonSchema): [string, unknown, boolean][] {
       cases.push([label, value, refuses(value)]);
     }
   }
+  if (type === 'array' && s.items && !isUnion) {
+    // Each item is met as a value of its own: the same table, one item at a time.
+    for (const [label, value, bad] of fieldCases(s.items)) {
+      if (label === 'an array for a value') continue;
+      cases.push([`with an item ${label}`, [value], bad]);
+    }
+  }
   return cases;
 }
 
