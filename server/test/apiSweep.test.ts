@@ -562,7 +562,8 @@ const CALLERS: Caller[] = [
     who: 'agent',
     label: 'agent on a router not given to him',
     target: () => ({ routerId: router.c, portalKey: portalKey.c }),
-    mayAct: (route) => !routerScoped(route) && !route.url.startsWith('/api/superadmin'),
+    // The Wave wallet is his operator's, not his.
+    mayAct: (route) => !routerScoped(route) && !/^\/api\/(superadmin|wallet)\//.test(route.url),
   },
 ];
 
