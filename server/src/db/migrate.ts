@@ -14,6 +14,7 @@ import * as paymentSumsIndex from './migrations/004b_payment_sums_index';
 import * as voucherCards from './migrations/005_voucher_cards';
 import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
+import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import type { Database } from './schema';
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '005_voucher_cards': voucherCards,
   '006_router_config': routerConfig,
   '007_money_admin': moneyAdmin,
+  '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
 };
 
