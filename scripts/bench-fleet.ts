@@ -3,13 +3,18 @@
  * RouterOS simulator each), signed in through the real screens in Chromium. Measures, in the
  * page's own clock, the time from the list's GET /routers (sent when the list gains focus) until
  * every count request of its count pass has answered and the cards and hero totals show those
- * counts. Run with `npm run bench:fleet` after `npx expo export --platform web --output-dir dist`.
+ * counts. Its baseline, measured in the same page: the pacing floor, the same requests in the
+ * same order with plain `fetch` (GET /routers, then the active-now and IP-binding counts, three
+ * at a time, batch after batch) and no screen at all. The server listens on a free port, the
+ * simulators too. Run with `npm run bench:fleet` after `npm run build:web`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { ensurePlatformSuperadmin } from '../server/src/auth/bootstrap';
 import { hashPassword } from '../server/src/auth/passwords';
@@ -30,7 +35,8 @@ import { openBrowser, startPlatform } from '../e2e/harness';
 
 const ROUTERS = 200;
 const RUNS = 5;
-const TARGET_MS = 2000;
+/** the screen's cost over the pacing floor of the same run */
+const TARGET_RATIO = 1.3;
 const RUN_TIMEOUT_MS = 60_000;
 const ROUTER_USER = 'bench';
 const ROUTER_PASSWORD = 'bench-router-secret';
@@ -217,6 +223,84 @@ async function waitForRun(page: Page): Promise<RunFigures> {
   }
 }
 
+/** The pacing floor: the count pass's requests with plain fetch, in the page. Runs inside it. */
+async function pacingFloor(ids: number[]): Promise<number> {
+  const token = window.localStorage.getItem('kavo.auth.token') ?? '';
+  const get = async (url: string) => {
+    const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+    await res.json();
+  };
+  const started = performance.now();
+  await get('/api/routers');
+  for (const countPath of ['clients/active-now', 'ip-bindings/active?only_count=1']) {
+    for (let start = 0; start < ids.length; start += 3) {
+      await Promise.allSettled(
+        ids.slice(start, start + 3).map((id) => get(`/api/routers/${id}/${countPath}`)),
+      );
+    }
+  }
+  return performance.now() - started;
+}
+
+const STATIC_PAGE = '<!doctype html><html lang="fr"><body><h1>Bon retour</h1></body></html>';
+const COLD_RUNS = 5;
+const COLD_TARGET_RATIO = 3;
+const WIRE_TARGET_BYTES = 300 * 1024;
+
+interface ColdStart {
+  ms: number;
+  /** bytes received for the page and everything it loaded before the text showed */
+  wireBytes: number;
+}
+
+/** A fresh browser context (empty cache) opening `url` until "Bon retour" shows. */
+async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const context = await browser.newContext({
+    locale: 'fr-FR',
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .getByText('Bon retour', { exact: true })
+      .first()
+      .waitFor({ timeout: RUN_TIMEOUT_MS });
+    const ms = Date.now() - started;
+    const wireBytes = await page.evaluate(() =>
+      performance
+        .getEntries()
+        .filter((entry): entry is PerformanceResourceTiming => 'transferSize' in entry)
+        .reduce((sum, entry) => sum + entry.transferSize, 0),
+    );
+    return { ms, wireBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Cold starts of the app's sign-in page beside a static page holding the same text. */
+async function measureColdStarts(browser: Browser, appUrl: string) {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(STATIC_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const staticUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const app: ColdStart[] = [];
+  const plain: ColdStart[] = [];
+  try {
+    for (let run = 0; run < COLD_RUNS; run += 1) {
+      plain.push(await coldStart(browser, staticUrl));
+      app.push(await coldStart(browser, appUrl));
+    }
+  } finally {
+    server.close();
+  }
+  return { app, plain };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -271,9 +355,12 @@ async function main() {
     await page.addInitScript(installMonitor, expected);
 
     const runs: RunFigures[] = [];
+    const floors: number[] = [];
+    const ids = routers.map((router) => router.id);
     await signIn(page, benchOperator);
     runs.push(await waitForRun(page));
     for (let run = 1; run < RUNS; run += 1) {
+      floors.push(await page.evaluate(pacingFloor, ids));
       await page.reload();
       runs.push(await waitForRun(page));
     }
@@ -289,15 +376,36 @@ async function main() {
     }
     const [first, ...later] = runs.map((run) => run.mergedMs);
     const figure = median(later);
+    const floor = median(floors);
+    const ratio = figure / floor;
     const errors = [...failed, ...runs.flatMap((run) => run.errors)];
-    const verdict = (ms: number) => (ms < TARGET_MS ? 'met' : 'missed');
     console.log(
-      `focus to all live counts merged (target < ${TARGET_MS} ms): ` +
-        `${figure.toFixed(0)} ms median of the later loads (${verdict(figure)}), ` +
-        `${first.toFixed(0)} ms for the first load after the server started (${verdict(first)}); ` +
+      `pacing floor, plain fetch in the same page: ${floors.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `focus to all live counts merged: ${figure.toFixed(0)} ms median of the later loads ` +
+        `(${first.toFixed(0)} ms for the first load after the server started); ` +
+        `pacing floor ${floor.toFixed(0)} ms median; ratio ${ratio.toFixed(2)}x ` +
+        `(target <= ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'missed'}); ` +
         `request errors: ${errors.length}`,
     );
     for (const error of errors) console.log(`  ${error}`);
+
+    const cold = await measureColdStarts(browser.browser, platform.baseUrl);
+    const appMs = median(cold.app.map((run) => run.ms));
+    const plainMs = median(cold.plain.map((run) => run.ms));
+    const wire = median(cold.app.map((run) => run.wireBytes));
+    const coldRatio = appMs / plainMs;
+    console.log(
+      `cold start to "Bon retour" (fresh context): app ${cold.app.map((run) => run.ms).join(', ')} ms, ` +
+        `static page ${cold.plain.map((run) => run.ms).join(', ')} ms; medians ${appMs} ms ` +
+        `against ${plainMs} ms, ratio ${coldRatio.toFixed(2)}x ` +
+        `(target <= ${COLD_TARGET_RATIO}x: ${coldRatio <= COLD_TARGET_RATIO ? 'met' : 'missed'})`,
+    );
+    console.log(
+      `bytes on the wire for the sign-in page: ${(wire / 1024).toFixed(0)} KB ` +
+        `(target < ${WIRE_TARGET_BYTES / 1024} KB: ${wire < WIRE_TARGET_BYTES ? 'met' : 'missed'})`,
+    );
     if (errors.length > 0) process.exitCode = 1;
   } finally {
     await closeBrowser?.();

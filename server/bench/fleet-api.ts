@@ -1,50 +1,134 @@
 /*
- * Load figures of the fleet API: GET /routers and GET /routers/{id}/stats for an operator with
- * 200 routers, 50 concurrent clients on loopback against a listening server on SQLite.
- * The server runs in a child process of its own, so the clients do not share its event loop; the
- * simulated routers stay in this process, as remote routers would be. Run with
- * `npm run bench:server`.
+ * Load figures of the fleet API, 50 concurrent keep-alive clients on loopback against a
+ * listening server on SQLite, each beside a baseline measured in the same run:
+ * - GET /routers for an operator with 200 routers, against a bare Fastify route sending the same
+ *   answer bytes, serialised beforehand;
+ * - GET /routers/{id}/stats, against a bare route sending a small answer of the same bytes;
+ * - GET /routers for an operator with 1,000 routers, and the superadmin's list of 10,000.
+ * The server and the bare routes run in a child process of their own, so the clients do not share
+ * their event loop; the simulated routers stay in this process, as remote routers would be.
+ * Ports: BENCH_SERVER_PORT and BENCH_BARE_PORT, else free ports. Run with `npm run bench:server`.
  */
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app';
+import { ensurePlatformSuperadmin } from '../src/auth/bootstrap';
 import { hashPassword } from '../src/auth/passwords';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
-import { nowIso } from '../src/db/schema';
+import { type Database, nowIso } from '../src/db/schema';
 import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { demoSeed, startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
-import { createSecretBox } from '../src/security/secretBox';
+import { createSecretBox, type SecretBox } from '../src/security/secretBox';
 import {
   CLIENTS,
   load,
   printResult,
   printVerdicts,
-  serveForParent,
+  runBench,
   startLoadWorkers,
+  startServerChild,
+  stopBench,
+  type Result,
 } from './load';
 
-const ROUTERS = 200;
+/** routers of the three fleets; the superadmin sees all of them */
+const FLEETS = { small: 200, large: 1000, rest: 8800 };
 const SIMULATORS = 10;
 const REQUESTS_PER_ENDPOINT = Number(process.env.BENCH_REQUESTS ?? 5000);
 const PAYMENTS_PER_ROUTER = 30;
 const ROUTER_USER = 'bench';
 const ROUTER_PASSWORD = 'Bench-router-pass-1';
+const CHUNK = 400;
 
 interface ServerReady {
   port: number;
-  token: string;
-  routerIds: number[];
+  barePort: number;
+  tokens: { small: string; large: string; superadmin: string };
+  smallRouterIds: number[];
 }
 
-/** The child: a fresh database with the operator's fleet, and the app listening on loopback. */
-async function serve(simulatorPorts: number[]): Promise<ServerReady> {
+function envPort(name: string): number {
+  const port = Number(process.env[name] ?? 0);
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0;
+}
+
+/** A fleet of connected, paid-up routers for one owner; the small fleet has takings too. */
+async function addFleet(
+  db: Kysely<Database>,
+  secretBox: SecretBox,
+  ownerId: number,
+  count: number,
+  simulatorPorts: number[],
+  withPayments: boolean,
+): Promise<number[]> {
+  const ids: number[] = [];
+  const sealed = secretBox.seal(ROUTER_PASSWORD);
+  const now = Date.now();
+  for (let start = 0; start < count; start += CHUNK) {
+    const stamp = nowIso();
+    const size = Math.min(CHUNK, count - start);
+    const rows = await db
+      .insertInto('routers')
+      .values(
+        Array.from({ length: size }, (_, n) => ({
+          owner_account_id: ownerId,
+          name: `Routeur ${start + n + 1}`,
+          host: '127.0.0.1',
+          api_port: simulatorPorts[(start + n) % simulatorPorts.length],
+          api_username: ROUTER_USER,
+          api_password_enc: sealed,
+          status: 'active' as const,
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const chunkIds = rows.map((row) => row.id);
+    ids.push(...chunkIds);
+    await db
+      .insertInto('router_subscriptions')
+      .values(
+        chunkIds.map((id) => ({
+          router_id: id,
+          expires_at: new Date(now + 30 * 86_400_000).toISOString(),
+          plan_price: 5000,
+          period_days: 30,
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+    if (!withPayments) continue;
+    for (const id of chunkIds) {
+      await db
+        .insertInto('payments')
+        .values(
+          Array.from({ length: PAYMENTS_PER_ROUTER }, (_, n) => ({
+            router_id: id,
+            method: n % 3 === 0 ? ('wave' as const) : ('cash' as const),
+            source: 'activation' as const,
+            amount: 500 + (n % 5) * 250,
+            created_at: new Date(now - n * 3 * 86_400_000).toISOString(),
+          })),
+        )
+        .execute();
+    }
+  }
+  return ids;
+}
+
+/** The child: the fleets in a fresh database, the app, and the bare routes beside it. */
+async function serve(): Promise<ServerReady> {
+  const simulatorPorts = (process.env.BENCH_SIMULATOR_PORTS ?? '').split(',').map(Number);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const config = {
@@ -54,69 +138,67 @@ async function serve(simulatorPorts: number[]): Promise<ServerReady> {
     webDir: dataDir,
     logLevel: 'silent',
     secretKey: randomBytes(32).toString('hex'),
+    superadminPassword: 'Bench-superadmin-pass-1',
+    superadminPasswordIsDefault: false,
   };
   const db = openDatabase(config);
   await migrateToLatest(db);
   const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
+  const superadmin = await ensurePlatformSuperadmin(db, config);
 
-  const operator = await createAccount(db, {
-    phone: '771000200',
-    waveCountryCode: '+221',
-    name: 'Bench operator',
-    passwordHash: await hashPassword('Bench-operator-pass-1'),
-    role: 'operator',
-  });
-  const token = await issueToken(db, operator.id);
-  const now = Date.now();
-  const routerIds: number[] = [];
-  const sealed = secretBox.seal(ROUTER_PASSWORD);
-  for (let i = 0; i < ROUTERS; i += 1) {
-    const stamp = nowIso();
-    const { id } = await db
-      .insertInto('routers')
-      .values({
-        owner_account_id: operator.id,
-        name: `Routeur ${i + 1}`,
-        host: '127.0.0.1',
-        api_port: simulatorPorts[i % simulatorPorts.length],
-        api_username: ROUTER_USER,
-        api_password_enc: sealed,
-        status: 'active',
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    routerIds.push(id);
-    await db
-      .insertInto('router_subscriptions')
-      .values({
-        router_id: id,
-        expires_at: new Date(now + 30 * 86_400_000).toISOString(),
-        plan_price: 5000,
-        period_days: 30,
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .execute();
-    await db
-      .insertInto('payments')
-      .values(
-        Array.from({ length: PAYMENTS_PER_ROUTER }, (_, n) => ({
-          router_id: id,
-          method: n % 3 === 0 ? ('wave' as const) : ('cash' as const),
-          source: 'activation' as const,
-          amount: 500 + (n % 5) * 250,
-          created_at: new Date(now - n * 3 * 86_400_000).toISOString(),
-        })),
-      )
-      .execute();
-  }
+  const passwordHash = await hashPassword('Bench-operator-pass-1');
+  const owner = (phone: string, name: string) =>
+    createAccount(db, { phone, waveCountryCode: '+221', name, passwordHash, role: 'operator' });
+  const small = await owner('771000200', 'Bench operator 200');
+  const large = await owner('771001000', 'Bench operator 1000');
+  const rest = await owner('771008800', 'Bench operator 8800');
+  const smallRouterIds = await addFleet(
+    db,
+    secretBox,
+    small.id,
+    FLEETS.small,
+    simulatorPorts,
+    true,
+  );
+  await addFleet(db, secretBox, large.id, FLEETS.large, simulatorPorts, false);
+  await addFleet(db, secretBox, rest.id, FLEETS.rest, simulatorPorts, false);
+  const tokens = {
+    small: await issueToken(db, small.id),
+    large: await issueToken(db, large.id),
+    superadmin: await issueToken(db, superadmin.id),
+  };
 
   const app = await buildApp({ config, db, secretBox, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: envPort('BENCH_SERVER_PORT') });
   const { port } = app.server.address() as AddressInfo;
-  return { port, token, routerIds };
+
+  // The baselines send bytes the app gave: the list as it reads once live counts are in.
+  const answerOf = async (url: string) => {
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { authorization: `Bearer ${tokens.small}` },
+    });
+    return res.rawPayload;
+  };
+  await answerOf('/api/routers');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const listBytes = await answerOf('/api/routers');
+  const statsBytes = await answerOf(`/api/routers/${smallRouterIds[0]}/stats`);
+  const bare = Fastify({ logger: false });
+  bare.get('/list', (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(listBytes);
+  });
+  bare.get('/small', (_request, reply) => {
+    reply.type('application/json; charset=utf-8').send(statsBytes);
+  });
+  await bare.listen({ host: '127.0.0.1', port: envPort('BENCH_BARE_PORT') });
+  const { port: barePort } = bare.server.address() as AddressInfo;
+  return { port, barePort, tokens, smallRouterIds };
+}
+
+function perSecond(r: Result): number {
+  return r.requests / r.seconds;
 }
 
 async function main() {
@@ -131,12 +213,8 @@ async function main() {
       }),
     );
   }
-  const child = fork(__filename, [], {
-    env: {
-      ...process.env,
-      BENCH_ROLE: 'server',
-      BENCH_SIMULATOR_PORTS: simulators.map((sim) => sim.port).join(','),
-    },
+  const { child, ready } = await startServerChild<ServerReady>(__filename, {
+    env: { BENCH_SIMULATOR_PORTS: simulators.map((sim) => sim.port).join(',') },
     execArgv: [
       ...process.execArgv,
       ...(process.env.BENCH_PROFILE
@@ -144,61 +222,80 @@ async function main() {
         : []),
     ],
   });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as ServerReady));
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  const { port, token, routerIds } = ready;
+  const { port, barePort, tokens, smallRouterIds } = ready;
   const workers = await startLoadWorkers();
 
+  const list = ['/api/routers'];
+  const statsPaths = smallRouterIds.map((id) => `/api/routers/${id}/stats`);
   // The first lists read every router once; later ones are served from the count cache.
-  const listPaths = ['/api/routers'];
-  const statsPaths = routerIds.map((id) => `/api/routers/${id}/stats`);
-  for (let i = 0; i < 3; i += 1) {
-    await load(workers, 'warm-up', { port, token, paths: listPaths }, CLIENTS);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  for (const token of Object.values(tokens)) {
+    for (let i = 0; i < 3; i += 1) {
+      await load(workers, 'warm-up', { port, token, paths: list }, CLIENTS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
   }
-  await load(workers, 'warm-up', { port, token, paths: statsPaths }, 3 * statsPaths.length);
-  const probe = await fetch(`http://127.0.0.1:${port}/api/routers`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const listed = (await probe.json()) as { routers: { active_now_count?: number }[] };
-  const withCounts = listed.routers.filter((r) => typeof r.active_now_count === 'number').length;
+  await load(workers, 'warm-up', { port, token: tokens.small, paths: statsPaths }, 1000);
+  await load(workers, 'warm-up', { port: barePort, token: '', paths: ['/list', '/small'] }, 1000);
 
-  const results = [
-    await load(workers, 'GET /routers', { port, token, paths: listPaths }, REQUESTS_PER_ENDPOINT),
-    await load(
+  const n = REQUESTS_PER_ENDPOINT;
+  const results = {
+    bareList: await load(
+      workers,
+      'bare route, same list bytes',
+      { port: barePort, token: '', paths: ['/list'] },
+      n,
+    ),
+    list: await load(
+      workers,
+      `GET /routers (${FLEETS.small})`,
+      { port, token: tokens.small, paths: list },
+      n,
+    ),
+    bareSmall: await load(
+      workers,
+      'bare route, small answer',
+      { port: barePort, token: '', paths: ['/small'] },
+      n,
+    ),
+    stats: await load(
       workers,
       'GET /routers/{id}/stats',
-      { port, token, paths: statsPaths },
-      REQUESTS_PER_ENDPOINT,
+      { port, token: tokens.small, paths: statsPaths },
+      n,
     ),
-  ];
+    large: await load(
+      workers,
+      `GET /routers (${FLEETS.large})`,
+      { port, token: tokens.large, paths: list },
+      n,
+    ),
+    superadmin: await load(
+      workers,
+      `GET /routers (superadmin, ${FLEETS.small + FLEETS.large + FLEETS.rest})`,
+      { port, token: tokens.superadmin, paths: list },
+      Math.ceil(n / 5),
+    ),
+  };
 
   console.log(
-    `fleet API bench: ${ROUTERS} routers (${withCounts} with live counts), ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
+    `fleet API bench: ${CLIENTS} concurrent clients, SQLite, Node ${process.version}, ${os.cpus().length} CPUs`,
   );
-  for (const r of results) printResult(r);
-  const [list, stats] = results;
-  const verdicts = [
-    ['GET /routers p99 < 50 ms', list.p99 < 50],
-    ['GET /routers/{id}/stats p99 < 20 ms', stats.p99 < 20],
-    ['no request errors', list.errors + stats.errors === 0],
-  ] as const;
-  printVerdicts(verdicts);
+  for (const r of Object.values(results)) printResult(r);
+  const listRatio = perSecond(results.list) / perSecond(results.bareList);
+  const statsRatio = perSecond(results.stats) / perSecond(results.bareSmall);
+  console.log(`GET /routers (${FLEETS.small}) / bare route: ${listRatio.toFixed(2)}x`);
+  console.log(`GET /routers/{id}/stats / bare small route: ${statsRatio.toFixed(2)}x`);
+  const errors = Object.values(results).reduce((sum, r) => sum + r.errors, 0);
+  printVerdicts([
+    [`GET /routers (${FLEETS.small}) >= 0.6x the bare route`, listRatio >= 0.6],
+    ['GET /routers/{id}/stats >= 0.5x the bare small route', statsRatio >= 0.5],
+    [`GET /routers (${FLEETS.large}) p99 < 50 ms`, results.large.p99 < 50],
+    ['superadmin list of 10,000 routers p99 < 250 ms', results.superadmin.p99 < 250],
+    ['no request errors', errors === 0],
+  ]);
 
-  for (const worker of workers) worker.kill();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopBench(workers, child);
   await Promise.all(simulators.map((sim) => sim.close()));
 }
 
-const simulatorPorts = process.env.BENCH_SIMULATOR_PORTS;
-if (simulatorPorts && process.send) {
-  serveForParent(() => serve(simulatorPorts.split(',').map(Number)));
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+runBench(serve, main);

@@ -3,7 +3,9 @@ import dc from 'node:diagnostics_channel';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
+import { nowIso } from '../src/db/schema';
 import { portalKeyOf } from '../src/services/portal';
+import { addPayment } from './moneyFixtures';
 import type { SeededAccountName } from './helpers/testApp';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
 
@@ -84,9 +86,13 @@ const onInit = (message: unknown) => {
 
 let f: SalesFixture;
 let tables: string[];
+/** tables whose rows carry `updated_at`: its latest value shows an update of a row in place */
+let stampedTables: Set<string>;
 /** router A: the operator's, worked by the agent; B: another operator's; C: the operator's, not the agent's */
 const router = { a: 0, b: 0, c: 0 };
 const portalKey = { a: '', b: '', c: '' };
+/** ids of rows on router B, by the path parameter that names such a row */
+const idsOnB: Record<string, number[]> = {};
 
 before(async () => {
   dc.subscribe('fastify.initialization', onInit);
@@ -104,18 +110,71 @@ before(async () => {
     await f.addPackage(router[key]);
     await f.addCustomer(router[key]);
   }
-  tables = (await f.db.introspection.getTables()).map((table) => table.name).sort();
+  await seedRowsOnB();
+  const metadata = await f.db.introspection.getTables();
+  tables = metadata.map((table) => table.name).sort();
+  stampedTables = new Set(
+    metadata
+      .filter((table) => table.columns.some((column) => column.name === 'updated_at'))
+      .map((table) => table.name),
+  );
 });
 after(async () => {
   await f.stop();
 });
 
-async function rowCounts(): Promise<Record<string, number>> {
+/** Per table, its row count and latest `updated_at`: cheap, and moved by any insert, delete or update. */
+async function seedRowsOnB() {
+  const routerId = router.b;
+  const now = nowIso();
+  const cards = await Promise.all(
+    (
+      [
+        ['0000000001', '10000001', 'created', 'manual'],
+        ['0000000002', '10000002', 'activated', 'batch'],
+      ] as const
+    ).map(([code, pin, status, origin]) =>
+      f.db
+        .insertInto('voucher_cards')
+        .values({ router_id: routerId, code, pin_code: pin, status, origin, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  const cash = await f.db
+    .insertInto('cash_withdrawals')
+    .values({
+      router_id: routerId,
+      account_id: f.accounts.otherOperator.id,
+      amount: 1000,
+      reason: 'Carburant',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  Object.assign(idsOnB, {
+    packageId: [await f.addPackage(routerId, { family: 'vip' })],
+    clientId: [
+      await f.addCustomer(routerId, { status: 'active' }),
+      await f.addCustomer(routerId, { status: 'pending' }),
+    ],
+    paymentId: [await addPayment(f.db, { routerId, method: 'cash', amount: 500 })],
+    cardId: cards.map((card) => card.id),
+    cashWithdrawalId: [cash.id],
+  });
+}
+
+async function rowCounts(): Promise<Record<string, string>> {
   const query = tables
-    .map((name) => `select '${name}' as name, count(*) as n from "${name}"`)
+    .map((name) => {
+      const stamp = stampedTables.has(name) ? 'max(updated_at)' : "''";
+      return `select '${name}' as name, count(*) as n, ${stamp} as stamp from "${name}"`;
+    })
     .join(' union all ');
-  const { rows } = await sql<{ name: string; n: number | string }>`${sql.raw(query)}`.execute(f.db);
-  return Object.fromEntries(rows.map((row) => [row.name, Number(row.n)]));
+  const { rows } = await sql<{ name: string; n: number | string; stamp: string | null }>`${sql.raw(
+    query,
+  )}`.execute(f.db);
+  return Object.fromEntries(rows.map((row) => [row.name, `${Number(row.n)} ${row.stamp ?? ''}`]));
 }
 
 // ---- request building --------------------------------------------------------------------
@@ -155,12 +214,45 @@ function sampleValue(schema: JsonSchema): unknown {
   }
 }
 
+/**
+ * Values the handlers take for fields whose schema alone does not say (a number read from a
+ * text, a phone number, a MAC address), so that a request gets past its own checks and a
+ * malformed field further on is what the handler meets.
+ */
+const FIELD_SAMPLES: Record<string, string | number> = {
+  price: 500,
+  amount: 1000,
+  duration: '60',
+  vip_duration_minutes: '60',
+  phone: '771234567',
+  code: '0000000009',
+  pin: '12345678',
+  pin_code: '12345678',
+  mac_address: 'AA:BB:CC:DD:EE:09',
+  ip_address: '127.0.0.1',
+  port: 8728,
+  username: 'api-user',
+  country_code: '+221',
+  wave_country_code: '+221',
+};
+
+function fieldSample(name: string, property: JsonSchema): unknown {
+  const known = FIELD_SAMPLES[name];
+  const type = typeOf(property);
+  if (known === undefined || property.enum) return undefined;
+  if (type === undefined) return known;
+  if (type === 'string') return String(known);
+  if ((type === 'integer' || type === 'number') && typeof known === 'number') return known;
+  return undefined;
+}
+
 function sampleObject(schema: JsonSchema): Record<string, unknown> {
   const required = new Set(schema.required ?? []);
   return Object.fromEntries(
     Object.entries(schema.properties ?? {})
-      .filter(([name]) => required.has(name))
-      .map(([name, property]) => [name, sampleValue(property)]),
+      .map(([name, property]) => [name, fieldSample(name, property), property] as const)
+      .filter(([name, known]) => required.has(name) || known !== undefined)
+      .map(([name, known, property]) => [name, known ?? sampleValue(property)]),
   );
 }
 
@@ -188,10 +280,12 @@ interface Case {
   label: string;
   path: string;
   query?: string;
-  /** a JSON value, or raw text sent as JSON */
-  payload?: { json: unknown } | { raw: string };
+  /** a JSON value, or raw text sent as JSON or with another content type */
+  payload?: { json: unknown } | { raw: string; type?: string };
   /** the input can only be wrong: the answer must be a 4xx */
   bad: boolean;
+  /** a whole body that may well be a valid order: the owner's sweeps do not send it */
+  action?: boolean;
 }
 
 const LONG_TEXT = 'x'.repeat(20_000);
@@ -321,14 +415,39 @@ function casesFor(route: SweptRoute, target: Target, badPathValues: [string, str
       { label: 'an array for the body', path, payload: { json: [body] }, bad: true },
       { label: 'a text for the body', path, payload: { json: 'text' }, bad: true },
       { label: 'a number for the body', path, payload: { json: 42 }, bad: true },
-      { label: 'null for the body', path, payload: { raw: 'null' }, bad: needsFields },
+      {
+        label: 'null for the body',
+        path,
+        payload: { raw: 'null' },
+        bad: needsFields,
+        action: !needsFields,
+      },
       { label: 'broken JSON', path, payload: { raw: '{"a":' }, bad: true },
-      { label: 'an empty body', path, payload: undefined, bad: needsFields },
+      {
+        label: 'a prototype key',
+        path,
+        payload: { raw: JSON.stringify(body).replace(/^\{/, '{"__proto__":{"x":1},') },
+        bad: true,
+      },
+      {
+        label: 'a form instead of JSON',
+        path,
+        payload: { raw: 'a=1', type: 'application/x-www-form-urlencoded' },
+        bad: true,
+      },
+      {
+        label: 'an empty body',
+        path,
+        payload: undefined,
+        bad: needsFields,
+        action: !needsFields,
+      },
       {
         label: 'an unknown field',
         path,
         payload: { json: { ...body, zz_unknown: 1 } },
         bad: strict,
+        action: !strict,
       },
     );
     for (const [field, property] of Object.entries(route.body.properties ?? {})) {
@@ -358,13 +477,16 @@ async function send(
   const options: InjectOptions = {
     method: method as Method,
     url: request.query ? `${request.path}?${request.query}` : request.path,
-    headers: who ? f.auth(who) : {},
+    headers: { ...(who ? f.auth(who) : {}), 'idempotency-key': `sweep-${clientNumber}` },
     // Each request from its own address, so that per-address limits do not hide the answer.
     remoteAddress: `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
   };
   if (request.payload && 'raw' in request.payload) {
     options.payload = request.payload.raw;
-    options.headers = { ...options.headers, 'content-type': 'application/json' };
+    options.headers = {
+      ...options.headers,
+      'content-type': request.payload.type ?? 'application/json',
+    };
   } else if (request.payload) {
     options.payload = JSON.stringify(request.payload.json);
     options.headers = { ...options.headers, 'content-type': 'application/json' };
@@ -448,13 +570,22 @@ async function sweep(
   whoLabel: string,
   target: Target,
   select: (route: SweptRoute) => boolean,
-  badPathValues = BAD_PATH_VALUES,
+  options: { badPathValues?: [string, string][]; ownRouter?: boolean } = {},
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
+  const { badPathValues = BAD_PATH_VALUES, ownRouter = false } = options;
+  // A request the owner may make (settings, disconnect) must not leave the router unusable for
+  // the routes after it: its row is put back after each route.
+  const { id: _id, ...routerRow } = await f.db
+    .selectFrom('routers')
+    .selectAll()
+    .where('id', '=', target.routerId)
+    .executeTakeFirstOrThrow();
   let counts = await rowCounts();
   for (const route of routes.filter(select)) {
     if (skipped(who, route)) continue;
     for (const c of casesFor(route, target, badPathValues)) {
+      if (ownRouter && c.action && !c.bad) continue;
       const res = await send(who, route.method, c);
       const problem = checkAnswer(res.statusCode, res.body, c.bad);
       if (problem) faults.push({ request: describeRequest(whoLabel, route, c), problem });
@@ -469,6 +600,10 @@ async function sweep(
         }
       }
       counts = now;
+    }
+    if (ownRouter) {
+      await f.db.updateTable('routers').set(routerRow).where('id', '=', target.routerId).execute();
+      counts = await rowCounts();
     }
   }
   return faults;
@@ -521,7 +656,9 @@ describe('every route of the API', () => {
   for (const caller of CALLERS) {
     test(`malformed requests, ${caller.label}: never a 5xx, always a {message}, nothing changed`, async () => {
       report(
-        await sweep(caller.who, caller.label, caller.target(), () => true, SHORT_BAD_PATH_VALUES),
+        await sweep(caller.who, caller.label, caller.target(), () => true, {
+          badPathValues: SHORT_BAD_PATH_VALUES,
+        }),
       );
     });
   }
@@ -534,16 +671,54 @@ describe('every route of the API', () => {
         'owner',
         own,
         (route) => !route.url.startsWith('/api/superadmin'),
+        { ownRouter: true },
       )),
-      ...(await sweep('superadmin', 'superadmin', own, (route) =>
-        route.url.startsWith('/api/superadmin'),
+      ...(await sweep(
+        'superadmin',
+        'superadmin',
+        own,
+        (route) => route.url.startsWith('/api/superadmin'),
+        { ownRouter: true },
       )),
     ];
     report(faults);
   });
 
+  test("an id of another router's row under one's own router is refused and changes nothing", async () => {
+    const faults: Fault[] = [];
+    const own: Target = { routerId: router.a, portalKey: portalKey.a };
+    let counts = await rowCounts();
+    let sent = 0;
+    for (const route of routes.filter(routerScoped)) {
+      const names = paramNames(route.url);
+      const foreign = names.find((name) => idsOnB[name]);
+      if (!foreign) continue;
+      for (const id of idsOnB[foreign]) {
+        const values = Object.fromEntries(names.map((name) => [name, pathValue(name, own)]));
+        const c: Case = {
+          label: `${foreign} ${id} of router B`,
+          path: buildPath(route.url, { ...values, [foreign]: String(id) }),
+          payload:
+            route.method !== 'GET' && route.body ? { json: sampleObject(route.body) } : undefined,
+          bad: true,
+        };
+        const res = await send('operator', route.method, c);
+        sent += 1;
+        const request = describeRequest('owner of A', route, c);
+        const problem = checkAnswer(res.statusCode, res.body, true);
+        if (problem) faults.push({ request, problem });
+        const now = await rowCounts();
+        const changed = tables.filter((name) => now[name] !== counts[name]);
+        if (changed.length > 0) faults.push({ request, problem: `changed ${changed.join(', ')}` });
+        counts = now;
+      }
+    }
+    assert.ok(sent > 0, 'no route names a row of its router');
+    report(faults);
+  });
+
   test('malformed requests from the agent on his own router are refused the same way', async () => {
     const own = { routerId: router.a, portalKey: portalKey.a };
-    report(await sweep('agent', 'agent on his router', own, routerScoped));
+    report(await sweep('agent', 'agent on his router', own, routerScoped, { ownRouter: true }));
   });
 });

@@ -191,6 +191,14 @@ describe('captive portal API', () => {
       device_token,
     );
     assert.equal(again.statusCode, 409, 'a device with access is not sold again');
+
+    // Anyone can send a MAC address: registering the MAC of a device with access hands over
+    // neither a token nor its code, and the page it was sold through keeps reading its login.
+    const impostor = await portal('POST', '/devices', { mac_address: 'aa:bb:cc:dd:ee:03' });
+    assert.equal(impostor.statusCode, 409, impostor.body);
+    assert.deepEqual(Object.keys(impostor.json()), ['message']);
+    const owner = await portal('GET', `/devices/${device.id}`, undefined, device_token);
+    assert.deepEqual(owner.json().login, { username: device.pin_code, password: device.pin_code });
   });
 
   test('a Wave payment whose router did not answer reaches it at the next waiting-device read', async () => {

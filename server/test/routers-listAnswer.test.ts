@@ -72,6 +72,47 @@ describe('GET /routers under concurrent requests', () => {
   });
 });
 
+describe('GET /routers as the clock moves', () => {
+  let f: FleetFixture;
+  before(async () => {
+    f = await startFleetFixture();
+  });
+  after(async () => {
+    await f.stop();
+  });
+
+  test('a kept list counts the subscriptions down, and one that runs out reads as expired', async () => {
+    const lasting = await f.addRouter({ name: 'Durable', status: 'inactive' });
+    const ending = await f.addRouter({ name: 'Fin', status: 'inactive', daysLeft: 1.5 / 86_400 });
+    const list = async () => {
+      const res = await f.request('operator', 'GET', '/api/routers');
+      assert.equal(res.statusCode, 200);
+      const routers = res.json().routers as Record<string, unknown>[];
+      return (id: number) => routers.find((router) => router.id === id)!;
+    };
+    const before = await list();
+    assert.equal(before(ending).subscription_status, 'active');
+    assert.equal(before(ending).can_open_panel, true);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    const later = await list();
+    assert.deepEqual(
+      [
+        later(ending).subscription_status,
+        later(ending).subscription_remaining_seconds,
+        later(ending).needs_renew,
+        later(ending).can_open_panel,
+        later(ending).name,
+      ],
+      ['expired', 0, true, false, 'Fin'],
+    );
+    const lastingBefore = before(lasting).subscription_remaining_seconds as number;
+    const lastingLater = later(lasting).subscription_remaining_seconds as number;
+    assert.ok(lastingLater < lastingBefore && lastingLater >= lastingBefore - 3);
+    assert.equal(later(lasting).subscription_status, 'active');
+    assert.equal(later(lasting).needs_renew, false);
+  });
+});
+
 describe('LiveCountCache version', () => {
   const counts = (active: number) => ({ active_now_count: active, ip_bindings_active_count: 0 });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { nowIso } from '../db/schema';
 import { conflict, notFound, unprocessable } from '../errors';
 import {
+  effectiveStatus,
   findCustomer,
   findCustomerByMac,
   insertWaitingDevice,
@@ -30,6 +32,8 @@ import { parseIdParam, type SalesRoutesOptions } from './salesRoutes';
 
 const HOTSPOT_NOT_FOUND = 'Hotspot introuvable.';
 const DEVICE_NOT_FOUND = 'Appareil introuvable.';
+const ALREADY_SERVED_MESSAGE =
+  'Cet appareil a déjà un accès : connectez-vous avec le code reçu à l’achat.';
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const PORTAL_RATE = { max: 60, timeWindow: '1 minute' };
@@ -155,6 +159,11 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const mac = normaliseMac(macText);
       const token = newDeviceToken();
       const known = await findCustomerByMac(sales.db, router.id, mac);
+      // A MAC address is only what the caller says: a device that already holds access keeps
+      // its token and its login, which only the page it was sold through can read.
+      if (known && effectiveStatus(known, nowIso()) === 'active') {
+        throw conflict(ALREADY_SERVED_MESSAGE);
+      }
       let device;
       if (known && isStillServed(known)) {
         await updateCustomer(sales.db, known.id, {

@@ -6,6 +6,7 @@ import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
+import { pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
   balanceFlags,
@@ -26,7 +27,6 @@ import {
   targetOf,
 } from '../services/fleet';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
-import { pruneKeys } from '../repositories/idempotencyKeys';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
 import {
@@ -55,7 +55,7 @@ export interface QrCardRoutesOptions {
   gateway: RouterGateway;
 }
 
-export const BATCH_MAX = 120;
+const BATCH_MAX = 120;
 /** Card lists answer at most this many cards (the newest). */
 const CARD_LIST_LIMIT = 500;
 const ACTIVATED_LIST_LIMIT = 50;
@@ -389,19 +389,9 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       const pin = request.body.pin_code.trim();
       if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
       const phone = cleanPhone(request.body.phone, account);
-      try {
-        const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
-        reply.status(201);
-        return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
-      } catch (error) {
-        if (isUniqueViolation(error)) {
-          throw new HttpError(
-            409,
-            'Ce code ou ce PIN est déjà utilisé par une carte de ce routeur.',
-          );
-        }
-        throw error;
-      }
+      const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
+      reply.status(201);
+      return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
     },
   );
 

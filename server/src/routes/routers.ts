@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
 import { loadAccessibleRouter, parseIdParam, ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
@@ -62,6 +63,10 @@ const CONNECT_BUDGET = { max: 30, windowMs: 15 * 60_000 };
 const FIRST_COUNT_WAIT_MS = 250;
 /** viewers whose last list answer is kept */
 const LIST_ANSWERS_KEPT = 500;
+/** Marks where the clock's fields go in a serialised list; no router field can hold the nonce. */
+const CLOCK_SLOT_NONCE = randomBytes(6).toString('hex');
+const CLOCK_SLOTS = [0, 1, 2, 3].map((slot) => `\u0001${CLOCK_SLOT_NONCE}${slot}`);
+const CLOCK_SLOT_PATTERN = new RegExp(`"\\\\u0001${CLOCK_SLOT_NONCE}([0-3])"`);
 const ROUTER_UNREACHABLE_MESSAGE = 'Routeur injoignable pour le moment.';
 
 const routerSettingsBody = {
@@ -217,13 +222,18 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     return { routers, settings, cash, pending };
   }
 
-  /** The list answer of one viewer, built for a state of the data and of the live counts. */
-  async function buildListAnswer(account: Account, stamp: string | null) {
+  /**
+   * The list answer of one viewer for a state of the data and of the live counts, serialised
+   * once with the four fields that move with the clock left as slots. Filling the slots for the
+   * current second is all the work a new second costs, whatever the size of the fleet.
+   */
+  async function buildListTemplate(account: Account, stamp: string | null) {
     const now = new Date();
     const starts = periodStarts(now, ctx.config.platformTimezone);
+    const periodKey = `${starts.today}:${starts.week}:${starts.month}`;
     const base = await throughSnapshot(
       listCache,
-      `${account.id}:${account.role}:${starts.today}:${starts.week}:${starts.month}`,
+      `${account.id}:${account.role}:${periodKey}`,
       stamp,
       () => readListBase(account, starts),
     );
@@ -233,9 +243,13 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       FIRST_COUNT_WAIT_MS,
     );
 
-    const views = base.routers.map((router) =>
-      present(ctx, router, account, counts.get(router.id) ?? {}),
-    );
+    const views = base.routers.map((router) => ({
+      ...present(ctx, router, account, counts.get(router.id) ?? {}),
+      subscription_status: CLOCK_SLOTS[0],
+      subscription_remaining_seconds: CLOCK_SLOTS[1],
+      needs_renew: CLOCK_SLOTS[2],
+      can_open_panel: CLOCK_SLOTS[3],
+    }));
     let summary = null;
     if (base.cash && base.pending) {
       let activeAll = 0;
@@ -247,62 +261,115 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
         active_now_count_all_connected: activeAll,
       };
     }
-    const answer = new KeptAnswer(
-      JSON.stringify({
-        routers: views,
-        summary,
-        payments_enabled: base.settings.payments_enabled,
-        renew_threshold_seconds: base.settings.renew_threshold_seconds,
-      }),
+    const json = JSON.stringify({
+      routers: views,
+      summary,
+      payments_enabled: base.settings.payments_enabled,
+      renew_threshold_seconds: base.settings.renew_threshold_seconds,
+    });
+    // Text pieces alternate with slot numbers: four slots per router, in answer order.
+    const pieces = json.split(CLOCK_SLOT_PATTERN);
+    const ends = base.routers.map((router) =>
+      router.subscription_expires_at ? Date.parse(router.subscription_expires_at) : NaN,
     );
-    return { answer, countsVersion, second: Math.floor(now.getTime() / 1000) };
+    // When a subscription runs out, which routers are read changes: the template ends with it.
+    let validUntil = Infinity;
+    for (const endMs of ends) if (endMs > now.getTime()) validUntil = Math.min(validUntil, endMs);
+    return { pieces, ends, countsVersion, periodKey, validUntil };
   }
 
-  type ListBuild = Awaited<ReturnType<typeof buildListAnswer>>;
+  type ListTemplate = Awaited<ReturnType<typeof buildListTemplate>>;
+
+  /** The answer of a template at the given instant, as `present` would have written it. */
+  function renderList(template: ListTemplate, nowMs: number): KeptAnswer {
+    const { pieces, ends } = template;
+    const out: string[] = [pieces[0]];
+    for (let i = 1; i < pieces.length; i += 2) {
+      const slot = i >> 1;
+      const endMs = ends[slot >> 2];
+      const remaining = Number.isFinite(endMs)
+        ? Math.max(0, Math.floor((endMs - nowMs) / 1000))
+        : 0;
+      const expired = remaining === 0;
+      switch (pieces[i]) {
+        case '0':
+          out.push(expired ? '"expired"' : '"active"');
+          break;
+        case '1':
+          out.push(String(remaining));
+          break;
+        case '2':
+          out.push(expired ? 'true' : 'false');
+          break;
+        default:
+          out.push(expired ? 'false' : 'true');
+      }
+      out.push(pieces[i + 1]);
+    }
+    return new KeptAnswer(out.join(''));
+  }
+
+  interface KeptList {
+    stamp: string;
+    template: ListTemplate;
+    second: number;
+    answer: KeptAnswer;
+  }
   /** per viewer: the last answer, and the build under way that concurrent requests share */
-  const listAnswers = new Map<string, { stamp: string; build: ListBuild }>();
-  const listBuilds = new Map<string, { stamp: string | null; promise: Promise<ListBuild> }>();
+  const listAnswers = new Map<string, KeptList>();
+  const listBuilds = new Map<string, { stamp: string | null; promise: Promise<ListTemplate> }>();
+
+  function keepList(viewerKey: string, kept: KeptList): void {
+    if (listAnswers.size >= LIST_ANSWERS_KEPT && !listAnswers.has(viewerKey)) {
+      listAnswers.delete(listAnswers.keys().next().value as string);
+    }
+    listAnswers.set(viewerKey, kept);
+  }
 
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const account = currentAccount(request);
     const stamp = request.dataStamp;
     const viewerKey = `${account.id}:${account.role}`;
+    const nowMs = Date.now();
+    const second = Math.floor(nowMs / 1000);
+    const starts = periodStarts(new Date(nowMs), ctx.config.platformTimezone);
 
-    // The remaining subscription seconds move on every second: an answer serves its second.
     const kept = stamp === null ? undefined : listAnswers.get(viewerKey);
     if (
       kept &&
       kept.stamp === stamp &&
-      kept.build.countsVersion === ctx.liveCounts.version &&
-      kept.build.second === Math.floor(Date.now() / 1000)
+      kept.template.countsVersion === ctx.liveCounts.version &&
+      kept.template.periodKey === `${starts.today}:${starts.week}:${starts.month}` &&
+      nowMs < kept.template.validUntil
     ) {
-      return kept.build.answer.send(request, reply);
+      // The remaining subscription seconds move on every second: an answer serves its second.
+      if (kept.second !== second) {
+        kept.answer = renderList(kept.template, nowMs);
+        kept.second = second;
+      }
+      return kept.answer.send(request, reply);
     }
 
     // A build begun on the same data is shared; one begun before a change is not (without a
     // stamp, nothing tells: each request builds its own).
     let running = listBuilds.get(viewerKey);
     if (!running || stamp === null || running.stamp !== stamp) {
-      const promise = buildListAnswer(account, stamp);
+      const promise = buildListTemplate(account, stamp);
       const entry = { stamp, promise };
       running = entry;
       listBuilds.set(viewerKey, entry);
-      promise.then(
-        (build) => {
-          if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
-          if (stamp === null) return;
-          if (listAnswers.size >= LIST_ANSWERS_KEPT && !listAnswers.has(viewerKey)) {
-            listAnswers.delete(listAnswers.keys().next().value as string);
-          }
-          listAnswers.set(viewerKey, { stamp, build });
-        },
-        () => {
-          if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
-        },
-      );
+      const done = () => {
+        if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
+      };
+      promise.then(done, done);
     }
-    const build = await running.promise;
-    return build.answer.send(request, reply);
+    const template = await running.promise;
+    const answeredMs = Date.now();
+    const answer = renderList(template, answeredMs);
+    if (stamp !== null) {
+      keepList(viewerKey, { stamp, template, second: Math.floor(answeredMs / 1000), answer });
+    }
+    return answer.send(request, reply);
   });
 
   app.post<{ Body: RouterSettingsBody }>(

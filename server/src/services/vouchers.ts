@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { VoucherConfig } from '../config';
 import type { Account, Database, VoucherCard, VoucherCardOrigin } from '../db/schema';
 import { nowIso } from '../db/schema';
+import { isUniqueViolation } from '../db/uniqueViolation';
 import { conflict, HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
 import {
@@ -109,10 +110,16 @@ export async function storeManualCard(
 ): Promise<ListedCard> {
   const taken = await takenCodesAndPins(db, routerId, [card.code], [card.pin]);
   if (taken.codes.size > 0 || taken.pins.size > 0) throw conflict(CODE_OR_PIN_TAKEN_MESSAGE);
-  const [stored] = await insertCards(db, routerId, [
-    newCard({ code: card.code, pin: card.pin }, settings, 'manual', card.phone),
-  ]);
-  return stored;
+  try {
+    const [stored] = await insertCards(db, routerId, [
+      newCard({ code: card.code, pin: card.pin }, settings, 'manual', card.phone),
+    ]);
+    return stored;
+  } catch (error) {
+    // The same card entered at the same moment by another request.
+    if (isUniqueViolation(error)) throw conflict(CODE_OR_PIN_TAKEN_MESSAGE);
+    throw error;
+  }
 }
 
 export interface ActivationAccess {
