@@ -357,6 +357,13 @@ function fieldCases(schema: JsonSchema): [string, unknown, boolean][] {
       cases.push([label, value, refuses(value)]);
     }
   }
+  if (type === 'array' && s.items && !isUnion) {
+    // Each item is met as a value of its own: the same table, one item at a time.
+    for (const [label, value, bad] of fieldCases(s.items)) {
+      if (label === 'an array for a value') continue;
+      cases.push([`with an item ${label}`, [value], bad]);
+    }
+  }
   return cases;
 }
 
@@ -555,7 +562,8 @@ const CALLERS: Caller[] = [
     who: 'agent',
     label: 'agent on a router not given to him',
     target: () => ({ routerId: router.c, portalKey: portalKey.c }),
-    mayAct: (route) => !routerScoped(route) && !route.url.startsWith('/api/superadmin'),
+    // The Wave wallet is his operator's, not his.
+    mayAct: (route) => !routerScoped(route) && !/^\/api\/(superadmin|wallet)\//.test(route.url),
   },
 ];
 
