@@ -178,7 +178,6 @@ test('an approved withdrawal shows approved in the operator’s wallet and paid 
   const payout = page.locator('#payouts tbody tr').filter({ hasText: demoOperator.phone });
   await payout.first().waitFor();
   assert.equal(await payout.first().locator('.status').innerText(), 'succeeded');
-  await page.goto(platform.baseUrl);
   assertClean(superadmin);
   assertClean(operator);
 });

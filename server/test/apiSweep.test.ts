@@ -214,20 +214,45 @@ function sampleValue(schema: JsonSchema): unknown {
   }
 }
 
-/** Fields left untyped in their schema (the handler reads numbers or texts): a value they take. */
-const UNTYPED_SAMPLES: Record<string, unknown> = { price: 500, amount: 1000, duration: '60' };
+/**
+ * Values the handlers take for fields whose schema alone does not say (a number read from a
+ * text, a phone number, a MAC address), so that a request gets past its own checks and a
+ * malformed field further on is what the handler meets.
+ */
+const FIELD_SAMPLES: Record<string, string | number> = {
+  price: 500,
+  amount: 1000,
+  duration: '60',
+  vip_duration_minutes: '60',
+  phone: '771234567',
+  code: '0000000009',
+  pin: '12345678',
+  pin_code: '12345678',
+  mac_address: 'AA:BB:CC:DD:EE:09',
+  ip_address: '127.0.0.1',
+  port: 8728,
+  username: 'api-user',
+  country_code: '+221',
+  wave_country_code: '+221',
+};
+
+function fieldSample(name: string, property: JsonSchema): unknown {
+  const known = FIELD_SAMPLES[name];
+  const type = typeOf(property);
+  if (known === undefined || property.enum) return undefined;
+  if (type === undefined) return known;
+  if (type === 'string') return String(known);
+  if ((type === 'integer' || type === 'number') && typeof known === 'number') return known;
+  return undefined;
+}
 
 function sampleObject(schema: JsonSchema): Record<string, unknown> {
   const required = new Set(schema.required ?? []);
   return Object.fromEntries(
     Object.entries(schema.properties ?? {})
-      .filter(([name]) => required.has(name))
-      .map(([name, property]) => [
-        name,
-        typeOf(property) === undefined && name in UNTYPED_SAMPLES
-          ? UNTYPED_SAMPLES[name]
-          : sampleValue(property),
-      ]),
+      .map(([name, property]) => [name, fieldSample(name, property), property] as const)
+      .filter(([name, known]) => required.has(name) || known !== undefined)
+      .map(([name, known, property]) => [name, known ?? sampleValue(property)]),
   );
 }
 
@@ -259,6 +284,8 @@ interface Case {
   payload?: { json: unknown } | { raw: string; type?: string };
   /** the input can only be wrong: the answer must be a 4xx */
   bad: boolean;
+  /** a whole body that may well be a valid order: the owner's sweeps do not send it */
+  action?: boolean;
 }
 
 const LONG_TEXT = 'x'.repeat(20_000);
@@ -330,6 +357,13 @@ function fieldCases(schema: JsonSchema): [string, unknown, boolean][] {
       cases.push([label, value, refuses(value)]);
     }
   }
+  if (type === 'array' && s.items && !isUnion) {
+    // Each item is met as a value of its own: the same table, one item at a time.
+    for (const [label, value, bad] of fieldCases(s.items)) {
+      if (label === 'an array for a value') continue;
+      cases.push([`with an item ${label}`, [value], bad]);
+    }
+  }
   return cases;
 }
 
@@ -388,7 +422,13 @@ function casesFor(route: SweptRoute, target: Target, badPathValues: [string, str
       { label: 'an array for the body', path, payload: { json: [body] }, bad: true },
       { label: 'a text for the body', path, payload: { json: 'text' }, bad: true },
       { label: 'a number for the body', path, payload: { json: 42 }, bad: true },
-      { label: 'null for the body', path, payload: { raw: 'null' }, bad: needsFields },
+      {
+        label: 'null for the body',
+        path,
+        payload: { raw: 'null' },
+        bad: needsFields,
+        action: !needsFields,
+      },
       { label: 'broken JSON', path, payload: { raw: '{"a":' }, bad: true },
       {
         label: 'a prototype key',
@@ -402,12 +442,19 @@ function casesFor(route: SweptRoute, target: Target, badPathValues: [string, str
         payload: { raw: 'a=1', type: 'application/x-www-form-urlencoded' },
         bad: true,
       },
-      { label: 'an empty body', path, payload: undefined, bad: needsFields },
+      {
+        label: 'an empty body',
+        path,
+        payload: undefined,
+        bad: needsFields,
+        action: !needsFields,
+      },
       {
         label: 'an unknown field',
         path,
         payload: { json: { ...body, zz_unknown: 1 } },
         bad: strict,
+        action: !strict,
       },
     );
     for (const [field, property] of Object.entries(route.body.properties ?? {})) {
@@ -437,7 +484,7 @@ async function send(
   const options: InjectOptions = {
     method: method as Method,
     url: request.query ? `${request.path}?${request.query}` : request.path,
-    headers: who ? f.auth(who) : {},
+    headers: { ...(who ? f.auth(who) : {}), 'idempotency-key': `sweep-${clientNumber}` },
     // Each request from its own address, so that per-address limits do not hide the answer.
     remoteAddress: `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`,
   };
@@ -515,7 +562,8 @@ const CALLERS: Caller[] = [
     who: 'agent',
     label: 'agent on a router not given to him',
     target: () => ({ routerId: router.c, portalKey: portalKey.c }),
-    mayAct: (route) => !routerScoped(route) && !route.url.startsWith('/api/superadmin'),
+    // The Wave wallet is his operator's, not his.
+    mayAct: (route) => !routerScoped(route) && !/^\/api\/(superadmin|wallet)\//.test(route.url),
   },
 ];
 
@@ -530,13 +578,22 @@ async function sweep(
   whoLabel: string,
   target: Target,
   select: (route: SweptRoute) => boolean,
-  badPathValues = BAD_PATH_VALUES,
+  options: { badPathValues?: [string, string][]; ownRouter?: boolean } = {},
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
+  const { badPathValues = BAD_PATH_VALUES, ownRouter = false } = options;
+  // A request the owner may make (settings, disconnect) must not leave the router unusable for
+  // the routes after it: its row is put back after each route.
+  const { id: _id, ...routerRow } = await f.db
+    .selectFrom('routers')
+    .selectAll()
+    .where('id', '=', target.routerId)
+    .executeTakeFirstOrThrow();
   let counts = await rowCounts();
   for (const route of routes.filter(select)) {
     if (skipped(who, route)) continue;
     for (const c of casesFor(route, target, badPathValues)) {
+      if (ownRouter && c.action && !c.bad) continue;
       const res = await send(who, route.method, c);
       const problem = checkAnswer(res.statusCode, res.body, c.bad);
       if (problem) faults.push({ request: describeRequest(whoLabel, route, c), problem });
@@ -551,6 +608,10 @@ async function sweep(
         }
       }
       counts = now;
+    }
+    if (ownRouter) {
+      await f.db.updateTable('routers').set(routerRow).where('id', '=', target.routerId).execute();
+      counts = await rowCounts();
     }
   }
   return faults;
@@ -603,7 +664,9 @@ describe('every route of the API', () => {
   for (const caller of CALLERS) {
     test(`malformed requests, ${caller.label}: never a 5xx, always a {message}, nothing changed`, async () => {
       report(
-        await sweep(caller.who, caller.label, caller.target(), () => true, SHORT_BAD_PATH_VALUES),
+        await sweep(caller.who, caller.label, caller.target(), () => true, {
+          badPathValues: SHORT_BAD_PATH_VALUES,
+        }),
       );
     });
   }
@@ -616,9 +679,14 @@ describe('every route of the API', () => {
         'owner',
         own,
         (route) => !route.url.startsWith('/api/superadmin'),
+        { ownRouter: true },
       )),
-      ...(await sweep('superadmin', 'superadmin', own, (route) =>
-        route.url.startsWith('/api/superadmin'),
+      ...(await sweep(
+        'superadmin',
+        'superadmin',
+        own,
+        (route) => route.url.startsWith('/api/superadmin'),
+        { ownRouter: true },
       )),
     ];
     report(faults);
@@ -659,6 +727,6 @@ describe('every route of the API', () => {
 
   test('malformed requests from the agent on his own router are refused the same way', async () => {
     const own = { routerId: router.a, portalKey: portalKey.a };
-    report(await sweep('agent', 'agent on his router', own, routerScoped));
+    report(await sweep('agent', 'agent on his router', own, routerScoped, { ownRouter: true }));
   });
 });

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { createFakeBackend, type FakeBackend, type RecordedRequest } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
-import { PREVIOUS_ROUTE, renderScreen } from '../../test/renderScreen';
+import { PREVIOUS_ROUTE, renderScreen, testUser } from '../../test/renderScreen';
 import ArgentAgentScreen, { type ArgentAgentReport } from './ArgentAgentScreen';
 
 const REPORT_PATH = '/routers/12/argent-agent';
@@ -155,4 +155,14 @@ it('sends nothing without a router id and still goes back', async () => {
   expect(screen.getByText('Chargement...')).toBeTruthy();
   fireEvent.press(screen.getByText('↩️ Retour'));
   expect(view.currentRoute()?.name).toBe(PREVIOUS_ROUTE);
+});
+
+it('takes the commission line from the report, not from the signed-in account', async () => {
+  backend.on('get', REPORT_PATH, { status: 200, body: { ...REPORT, limited_agent: 0 } });
+  renderScreen(
+    { component: ArgentAgentScreen, route: 'ArgentAgent', params: { routerId: 12 } },
+    { user: { ...testUser, id: 5, is_limited_agent: true, agent_commission_percent: 30 } },
+  );
+  await settle();
+  expect(screen.getByTestId('agent-balance')).toHaveTextContent(/^Solde agent \(CFA\)4500$/);
 });

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { apiClient } from '../../api/client';
 import type { AppScreenProps, RouterId } from '../../navigation/types';
@@ -15,6 +15,7 @@ import { DEFAULT_STATS_RANGE, STATS_RANGES, type StatsRange } from '../../ui/sta
 import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { routerPath, usableRouterId } from '../customers/customerPaths';
 import { hasText, textOf } from './moneyFormat';
+import { BackLinkAndTitle, tableStyles } from './moneyParts';
 
 type PeriodCard = { amount?: unknown; count?: unknown };
 
@@ -114,12 +115,9 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
 
   return (
     <Screen>
-      <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={8}>
-        <Text style={styles.back}>↩️ Retour</Text>
-      </Pressable>
-      <Text style={styles.title}>
+      <BackLinkAndTitle backLabel="↩️ Retour" onBack={() => navigation.goBack()}>
         {`Argent agent - Zone : ${zoneName(route.params?.routerName, route.params?.routerId)}`}
-      </Text>
+      </BackLinkAndTitle>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <ChipRow
           options={CHIPS}
@@ -175,12 +173,12 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
               ) : (
                 <ScrollView horizontal>
                   <View>
-                    <View style={styles.row}>
-                      <Text style={[styles.head, styles.colDate]}>Date</Text>
-                      <Text style={[styles.head, styles.colClient]}>Client</Text>
-                      <Text style={[styles.head, styles.colPackage]}>Forfait</Text>
-                      <Text style={[styles.head, styles.colAmount]}>Montant</Text>
-                      <Text style={[styles.head, styles.colAmount]}>Commission</Text>
+                    <View style={tableStyles.row}>
+                      <Text style={[tableStyles.head, styles.colDate]}>Date</Text>
+                      <Text style={[tableStyles.head, styles.colClient]}>Client</Text>
+                      <Text style={[tableStyles.head, styles.colPackage]}>Forfait</Text>
+                      <Text style={[tableStyles.head, styles.colAmount]}>Montant</Text>
+                      <Text style={[tableStyles.head, styles.colAmount]}>Commission</Text>
                     </View>
                     {payments.map((payment, index) => (
                       <PaymentRow
@@ -206,23 +204,23 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
 
 function PaymentRow({ payment, currency }: { payment: AgentPayment; currency: string }) {
   return (
-    <View style={styles.row} testID="agent-payment">
-      <Text style={[styles.cell, styles.colDate]}>
+    <View style={tableStyles.row} testID="agent-payment">
+      <Text style={[tableStyles.cell, styles.colDate]}>
         {hasText(payment.created_at) ? payment.created_at : '-'}
       </Text>
       <View style={styles.colClient}>
-        <Text style={[styles.cell, styles.bold]}>{clientLine(payment)}</Text>
+        <Text style={[tableStyles.cell, styles.bold]}>{clientLine(payment)}</Text>
         {hasText(payment.pin_code) ? (
           <Text style={styles.pin}>{`PIN: ${payment.pin_code}`}</Text>
         ) : null}
       </View>
-      <Text style={[styles.cell, styles.colPackage]}>
+      <Text style={[tableStyles.cell, styles.colPackage]}>
         {hasText(payment.package_name) ? payment.package_name : '-'}
       </Text>
-      <Text style={[styles.cell, styles.colAmount, styles.right]}>
+      <Text style={[tableStyles.cell, styles.colAmount, styles.right]}>
         {`${formatNumber(payment.amount)} ${currency}`}
       </Text>
-      <Text style={[styles.cell, styles.colAmount, styles.right]}>
+      <Text style={[tableStyles.cell, styles.colAmount, styles.right]}>
         {`${formatNumber(payment.agent_commission_amount)} ${currency}`}
       </Text>
     </View>
@@ -230,16 +228,6 @@ function PaymentRow({ payment, currency }: { payment: AgentPayment; currency: st
 }
 
 const styles = StyleSheet.create({
-  back: {
-    color: colors.textSecondary,
-    fontWeight: '700',
-  },
-  title: {
-    color: colors.textPrimary,
-    fontSize: 20,
-    fontWeight: '800',
-    marginTop: 10,
-  },
   scroll: {
     flex: 1,
     marginTop: 12,
@@ -293,21 +281,6 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
     fontSize: 15,
     fontWeight: '800',
-  },
-  row: {
-    flexDirection: 'row',
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  head: {
-    color: colors.textSecondary,
-    fontSize: 12,
-    fontWeight: '800',
-  },
-  cell: {
-    color: colors.textPrimary,
-    fontSize: 12,
   },
   bold: {
     fontWeight: '800',

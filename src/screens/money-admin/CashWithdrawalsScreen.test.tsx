@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
 import { settle } from '../../test/fakeClock';
-import { PREVIOUS_ROUTE, renderScreen } from '../../test/renderScreen';
+import { PREVIOUS_ROUTE, renderScreen, testUser } from '../../test/renderScreen';
 import CashWithdrawalsScreen from './CashWithdrawalsScreen';
 
 const BOOK = '/routers/12/cash-withdrawals';
@@ -228,4 +228,16 @@ it('sends nothing without a router id and still goes back', async () => {
   expect(screen.getByText('Chargement...')).toBeTruthy();
   fireEvent.press(screen.getByText('↩️ Retour'));
   expect(view.currentRoute()?.name).toBe(PREVIOUS_ROUTE);
+});
+
+it('lets a limited agent record and delete entries: the screen makes no role test', async () => {
+  backend.on('get', BOOK, { status: 200, body: LEDGER });
+  renderScreen(
+    { component: CashWithdrawalsScreen, route: 'CashWithdrawals', params: { routerId: 12 } },
+    { user: { ...testUser, id: 5, is_limited_agent: true } },
+  );
+  await settle();
+  type('500', 'Transport');
+  expect(isLive()).toBe(true);
+  expect(screen.getAllByRole('button', { name: 'Supprimer' })).toHaveLength(2);
 });

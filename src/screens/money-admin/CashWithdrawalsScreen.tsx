@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { apiClient } from '../../api/client';
 import { useIdempotencyKeys } from '../../api/idempotency';
@@ -17,6 +17,7 @@ import { showAlert } from '../../ui/showAlert';
 import { routerPath, usableRouterId } from '../customers/customerPaths';
 import { numberOrZero } from '../routers/routerListModel';
 import { formatDateTime, hasText, readTypedAmount, textOf, wholeCfaAmount } from './moneyFormat';
+import { BackLinkAndTitle, tableStyles } from './moneyParts';
 
 export type CashWithdrawal = {
   id?: number | string | null;
@@ -145,13 +146,10 @@ export default function CashWithdrawalsScreen({
 
   return (
     <Screen>
-      <Pressable accessibilityRole="button" hitSlop={8} onPress={() => navigation.goBack()}>
-        <Text style={styles.back}>{`↩️ ${t('common.back')}`}</Text>
-      </Pressable>
-      <Text style={styles.title}>
+      <BackLinkAndTitle backLabel={`↩️ ${t('common.back')}`} onBack={() => navigation.goBack()}>
         {`${t('cashWithdrawals.title')} ${routerLabel(route.params?.routerName, route.params?.routerId)}`}
         {monthLabel !== '' ? <Text style={styles.month}>{` (${monthLabel})`}</Text> : null}
-      </Text>
+      </BackLinkAndTitle>
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
@@ -223,17 +221,17 @@ export default function CashWithdrawalsScreen({
               ) : (
                 <ScrollView horizontal keyboardShouldPersistTaps="handled">
                   <View>
-                    <View style={styles.row}>
-                      <Text style={[styles.head, styles.colDate]}>
+                    <View style={tableStyles.row}>
+                      <Text style={[tableStyles.head, styles.colDate]}>
                         {t('cashWithdrawals.table.date')}
                       </Text>
-                      <Text style={[styles.head, styles.colAmount, styles.right]}>
+                      <Text style={[tableStyles.head, styles.colAmount, styles.right]}>
                         {t('cashWithdrawals.table.amount')}
                       </Text>
-                      <Text style={[styles.head, styles.colReason]}>
+                      <Text style={[tableStyles.head, styles.colReason]}>
                         {t('cashWithdrawals.table.reason')}
                       </Text>
-                      <Text style={[styles.head, styles.colActions]}>
+                      <Text style={[tableStyles.head, styles.colActions]}>
                         {t('cashWithdrawals.table.actions')}
                       </Text>
                     </View>
@@ -244,18 +242,23 @@ export default function CashWithdrawalsScreen({
                         <View
                           key={id !== '' ? id : `row-${index}`}
                           testID="cash-row"
-                          style={styles.row}
+                          style={tableStyles.row}
                         >
-                          <Text style={[styles.cell, styles.colDate]}>
+                          <Text style={[tableStyles.cell, styles.colDate]}>
                             {formatDateTime(entry.created_at)}
                           </Text>
                           <Text
-                            style={[styles.cell, styles.colAmount, styles.right, styles.amount]}
+                            style={[
+                              tableStyles.cell,
+                              styles.colAmount,
+                              styles.right,
+                              styles.amount,
+                            ]}
                           >
                             {formatNumber(entry.amount)}
                           </Text>
                           <Text
-                            style={[styles.cell, styles.colReason]}
+                            style={[tableStyles.cell, styles.colReason]}
                             numberOfLines={1}
                             ellipsizeMode="tail"
                           >
@@ -309,16 +312,6 @@ function SummaryCard({
 }
 
 const styles = StyleSheet.create({
-  back: {
-    color: colors.textSecondary,
-    fontWeight: '700',
-  },
-  title: {
-    color: colors.textPrimary,
-    fontSize: 19,
-    fontWeight: '800',
-    marginTop: 10,
-  },
   month: {
     color: colors.textSecondary,
     fontSize: 14,
@@ -374,22 +367,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.border,
-  },
-  head: {
-    color: colors.textSecondary,
-    fontSize: 12,
-    fontWeight: '800',
-  },
-  cell: {
-    color: colors.textPrimary,
-    fontSize: 12,
   },
   amount: {
     color: '#FCA5A5',

@@ -1,49 +1,20 @@
-import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { apiClient, apiErrorMessage } from '../../api/client';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import type { PlatformUser } from '../../session/types';
 import { colors } from '../../ui/colors';
-import {
-  envelopeMeta,
-  envelopeRows,
-  envelopeTotal,
-  type DataEnvelopeMeta,
-} from '../../ui/dataEnvelope';
+import { envelopeTotal } from '../../ui/dataEnvelope';
 import { formatNumber } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { Screen } from '../../ui/Screen';
-import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { moneyStyles, StatusBadge } from './moneyParts';
+import { useSuperadminList } from './useSuperadminList';
 
 export default function SuperadminUsersScreen(_props: AppScreenProps<'SuperadminUsers'>) {
-  const [rows, setRows] = useState<PlatformUser[]>([]);
-  const [meta, setMeta] = useState<DataEnvelopeMeta | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const answer = await apiClient.get<unknown>('/superadmin/users');
-      setRows(envelopeRows<PlatformUser>(answer));
-      setMeta(envelopeMeta(answer));
-    } catch (failure) {
-      setError(apiErrorMessage(failure, t('common.error')));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  const openingLoad = useCallback(() => {
-    void load();
-  }, [load]);
-  useDeferredLoad(openingLoad);
+  const { rows, meta, loading, error, load } = useSuperadminList<PlatformUser>('/superadmin/users');
 
   return (
     <Screen scroll>

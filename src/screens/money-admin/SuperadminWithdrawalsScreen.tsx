@@ -7,16 +7,15 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { colors } from '../../ui/colors';
 import { confirmAction } from '../../ui/confirmAction';
-import { envelopeRows } from '../../ui/dataEnvelope';
 import { formatCfa } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
-import { useDeferredLoad } from '../../ui/useDeferredLoad';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
 import { hasText, textOf } from './moneyFormat';
 import { moneyStyles, StatusBadge } from './moneyParts';
+import { useSuperadminList } from './useSuperadminList';
 import { withdrawalStatus, type WaveWithdrawal } from './withdrawalTypes';
 
 type Decision = 'approve' | 'reject';
@@ -43,28 +42,9 @@ export function payoutNumber(withdrawal: WaveWithdrawal): string {
 export default function SuperadminWithdrawalsScreen(
   _props: AppScreenProps<'SuperadminWithdrawals'>,
 ) {
-  const [rows, setRows] = useState<WaveWithdrawal[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { rows, loading, error, setError, load } =
+    useSuperadminList<WaveWithdrawal>('/superadmin/withdrawals');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const answer = await apiClient.get<unknown>('/superadmin/withdrawals');
-      setRows(envelopeRows<WaveWithdrawal>(answer));
-    } catch (failure) {
-      setError(apiErrorMessage(failure, t('common.error')));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  const openingLoad = useCallback(() => {
-    void load();
-  }, [load]);
-  useDeferredLoad(openingLoad);
 
   const decide = useCallback(
     async (withdrawal: WaveWithdrawal, action: Decision) => {
@@ -85,7 +65,7 @@ export default function SuperadminWithdrawalsScreen(
         setBusy(false);
       }
     },
-    [load],
+    [load, setError],
   );
 
   const handleWithdrawalAction = (withdrawal: WaveWithdrawal, action: Decision) => {

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { confirmLastAlert, lastAlert } from '../../test/alerts';
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { settle } from '../../test/fakeClock';
+import { advance, settle } from '../../test/fakeClock';
 import { PREVIOUS_ROUTE, renderScreen, testUser } from '../../test/renderScreen';
 import SystemVpnScreen, { VPN_COMMANDS } from './SystemVpnScreen';
 
@@ -128,4 +128,18 @@ it('shows a refusal of the server with Retry and no command, and goes back', asy
   expect(screen.queryByRole('button', { name: 'Repair Now' })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
   expect(view.currentRoute()?.name).toBe(PREVIOUS_ROUTE);
+});
+
+it('shows "..." on every command while one runs, and takes no second one', async () => {
+  backend.on('post', VPN, { status: 200, delayMs: 500, body: { ok: true } });
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Repair Now' }));
+  await confirmLastAlert();
+  await advance(100);
+  const running = screen.getAllByRole('button', { name: '...' });
+  expect(running).toHaveLength(4);
+  expect(running.every((button) => button.props.accessibilityState?.disabled)).toBe(true);
+  await settle(200);
+  expect(screen.getByRole('button', { name: 'Repair Now' })).toBeTruthy();
+  expect(backend.requestsTo('post', VPN)).toHaveLength(1);
 });

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { createFakeBackend, type FakeBackend } from '../../test/fakeBackend';
-import { settle } from '../../test/fakeClock';
+import { advance, settle } from '../../test/fakeClock';
 import { PREVIOUS_ROUTE, renderScreen } from '../../test/renderScreen';
 import WaveAutoTotalsScreen from './WaveAutoTotalsScreen';
 
@@ -84,4 +85,18 @@ it('sends nothing without a router id and still goes back', async () => {
   expect(screen.getByText('Chargement...')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
   expect(view.currentRoute()?.name).toBe(PREVIOUS_ROUTE);
+});
+
+it('a pull keeps the cards in view without the loading box, then shows the new amounts', async () => {
+  backend.once('get', STATS, { status: 200, body: { today_wave_amount: 100 } });
+  backend.on('get', STATS, { status: 200, delayMs: 300, body: { today_wave_amount: 250 } });
+  await open();
+  act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await advance(100);
+  expect(screen.queryByText('Chargement...')).toBeNull();
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+  expect(amounts()).toEqual(['100', '0', '0']);
+  await settle(100);
+  expect(amounts()).toEqual(['250', '0', '0']);
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
 import { colors } from '../../ui/colors';
@@ -30,6 +30,26 @@ export function TitleWithBack({
         textStyle={styles.backText}
       />
     </View>
+  );
+}
+
+/** The "↩️" back link above the page's title line, for the pages that scroll below them. */
+export function BackLinkAndTitle({
+  backLabel,
+  onBack,
+  children,
+}: {
+  backLabel: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <Pressable accessibilityRole="button" hitSlop={8} onPress={onBack}>
+        <Text style={styles.arrowBack}>{backLabel}</Text>
+      </Pressable>
+      <Text style={styles.pageTitle}>{children}</Text>
+    </>
   );
 }
 
@@ -70,6 +90,26 @@ export function StatusBadge({
   );
 }
 
+/** The rows of the sideways-scrolling tables: each screen adds its column widths. */
+export const tableStyles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  head: {
+    color: colors.textSecondary,
+    fontSize: 12,
+    fontWeight: '800',
+  },
+  cell: {
+    color: colors.textPrimary,
+    fontSize: 12,
+  },
+});
+
 export const moneyStyles = StyleSheet.create({
   cardRow: {
     flexDirection: 'row',
@@ -105,6 +145,16 @@ export const moneyStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  arrowBack: {
+    color: colors.textSecondary,
+    fontWeight: '700',
+  },
+  pageTitle: {
+    color: colors.textPrimary,
+    fontSize: 19,
+    fontWeight: '800',
+    marginTop: 10,
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'flex-start',
