@@ -7,9 +7,12 @@ import {
   type WavePayoutGateway,
 } from '../src/wave';
 
-export type PayoutBehaviour = 'pay' | 'refuse' | 'lose' | 'down';
+export type PayoutBehaviour = 'pay' | 'refuse' | 'lose' | 'down' | 'hold';
 
-/** Wave payouts stand-in: pays once per idempotency key, like Wave; can refuse or lose answers. */
+/**
+ * Wave payouts stand-in: pays once per idempotency key, like Wave; can refuse or lose answers,
+ * or hold a payout "processing" until `settle`.
+ */
 export class FakePayouts implements WavePayoutGateway {
   readonly calls: CreatePayoutInput[] = [];
   /** payouts made, by idempotency key */
@@ -34,7 +37,8 @@ export class FakePayouts implements WavePayoutGateway {
         fee: '0',
         mobile: input.mobile,
         client_reference: input.clientReference,
-        status: behaviour === 'refuse' ? 'failed' : 'succeeded',
+        status:
+          behaviour === 'refuse' ? 'failed' : behaviour === 'hold' ? 'processing' : 'succeeded',
         payout_error:
           behaviour === 'refuse'
             ? { error_code: 'recipient-not-found', error_message: 'No Wave account' }
@@ -46,6 +50,24 @@ export class FakePayouts implements WavePayoutGateway {
       throw new WaveError('Wave POST /v1/payout: no answer within 10000 ms', { code: 'timeout' });
     }
     return payout;
+  }
+
+  async getPayout(id: string): Promise<WavePayout> {
+    const payout = [...this.made.values()].find((made) => made.id === id);
+    if (!payout)
+      throw new WaveError('Wave GET /v1/payout: HTTP 404', { code: 'http', status: 404 });
+    return { ...payout };
+  }
+
+  /** Ends a held payout the way Wave would report it. */
+  settle(id: string, outcome: 'succeeded' | 'failed') {
+    const payout = [...this.made.values()].find((made) => made.id === id);
+    if (!payout) throw new Error(`no payout ${id}`);
+    payout.status = outcome;
+    payout.payout_error =
+      outcome === 'failed'
+        ? { error_code: 'payout-failed', error_message: 'Recipient wallet full' }
+        : null;
   }
 
   /** Payouts that moved money. */

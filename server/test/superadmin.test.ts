@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setPlatformSetting } from '../src/repositories/settings';
+import { runMoneyJobs } from '../src/services/moneyJobs';
 import { LOST_PAYOUT_AFTER_MS, retryLostPayouts } from '../src/services/withdrawals';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment, addWithdrawal, FakePayouts, withdrawalRow } from './moneyFixtures';
@@ -307,6 +308,59 @@ describe('withdrawal approvals', () => {
     assert.equal(new Set(keys.map((c) => c.idempotencyKey)).size, 1);
     assert.equal(payouts.paid().filter((p) => p.client_reference === `withdrawal-${id}`).length, 1);
   });
+
+  for (const outcome of ['succeeded', 'failed'] as const) {
+    test(`a payout Wave answers "processing" stays in flight until a round reads it ${outcome}`, async () => {
+      const operator = f.accounts.operator.id;
+      const id = await addWithdrawal(f.db, { accountId: operator, amount: 7000 });
+      payouts.next = ['hold'];
+      const res = await decide(id, 'approve');
+      assert.equal(res.statusCode, 202, res.body);
+      assert.equal(res.json().status, 'pending');
+      const held = await withdrawalRow(f.db, id);
+      assert.equal(held.status, 'pending', 'not approved before Wave delivers');
+      assert.ok(held.wave_payout_id);
+      assert.equal((await decide(id, 'approve')).statusCode, 409, 'no second payout meanwhile');
+      assert.equal(
+        (await decide(id, 'reject')).statusCode,
+        409,
+        'money on its way is not rejected',
+      );
+
+      const deps = { db: f.db, payouts };
+      const late = new Date(Date.now() + LOST_PAYOUT_AFTER_MS + 1000);
+      const calls = payouts.calls.length;
+      assert.equal(
+        (await runMoneyJobs(deps, late)).settled,
+        0,
+        'still processing: nothing changes',
+      );
+      assert.equal(payouts.calls.length, calls, 'a known payout is not sent again as lost');
+      assert.deepEqual(await withdrawalRow(f.db, id), held);
+
+      payouts.settle(held.wave_payout_id ?? '', outcome);
+      const rounds = await Promise.all([runMoneyJobs(deps, late), runMoneyJobs(deps, late)]);
+      assert.equal(rounds[0].settled + rounds[1].settled, 1, 'one round settles it');
+      const row = await withdrawalRow(f.db, id);
+      if (outcome === 'succeeded') {
+        assert.equal(row.status, 'approved');
+        assert.equal(row.payout_state, 'sent');
+        assert.ok(row.decided_at);
+      } else {
+        assert.equal(row.status, 'pending');
+        assert.equal(row.payout_state, 'failed');
+        assert.match(row.admin_note ?? '', /Paiement Wave refusé .*Recipient wallet full/);
+        const again = await decide(id, 'approve');
+        assert.equal(again.statusCode, 200, 'the superadmin may try again');
+        assert.notEqual(
+          payouts.calls.at(-1)?.idempotencyKey,
+          payouts.calls[calls - 1].idempotencyKey,
+        );
+      }
+      const wallet = await f.request('operator', 'GET', '/api/wallet/withdraw');
+      assert.equal(wallet.json().summary.already_requested, 7000, 'the money stays in the request');
+    });
+  }
 
   test('rejection: once, only while pending; the money is available again', async () => {
     const id = await addWithdrawal(f.db, { accountId: f.accounts.operator.id, amount: 2000 });

@@ -175,18 +175,49 @@ export async function markPayoutSent(
   return Number(result.numUpdatedRows) > 0;
 }
 
+/**
+ * Wave took the payout but has not delivered it yet: the attempt stays in flight, now with
+ * Wave's id, until the scheduled round reads how it ended.
+ */
+export async function markPayoutProcessing(
+  db: Kysely<Database>,
+  claimed: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>,
+  wavePayoutId: string,
+): Promise<void> {
+  await db
+    .updateTable('wave_withdrawals')
+    .set({ wave_payout_id: wavePayoutId })
+    .where('id', '=', claimed.id)
+    .where('payout_state', '=', 'sending')
+    .where('payout_attempt', '=', claimed.payout_attempt)
+    .execute();
+}
+
+/** Attempts Wave answered "processing", whose end is still to be read. */
+export async function processingPayouts(db: Kysely<Database>): Promise<WaveWithdrawal[]> {
+  return db
+    .selectFrom('wave_withdrawals')
+    .selectAll()
+    .where('payout_state', '=', 'sending')
+    .where('wave_payout_id', 'is not', null)
+    .orderBy('id')
+    .limit(100)
+    .execute();
+}
+
 export async function markPayoutRefused(
   db: Kysely<Database>,
   claimed: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>,
   note: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .updateTable('wave_withdrawals')
     .set({ payout_state: 'failed', admin_note: note })
     .where('id', '=', claimed.id)
     .where('payout_state', '=', 'sending')
     .where('payout_attempt', '=', claimed.payout_attempt)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Rejects a pending request with no payout in flight; false when it was not in that state. */
@@ -206,7 +237,7 @@ export async function rejectPending(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Attempts in flight since before `claimedBefore`: their answer was lost. */
+/** Attempts in flight since before `claimedBefore` that Wave never answered: the answer was lost. */
 export async function lostPayouts(
   db: Kysely<Database>,
   claimedBefore: string,
@@ -215,6 +246,7 @@ export async function lostPayouts(
     .selectFrom('wave_withdrawals')
     .selectAll()
     .where('payout_state', '=', 'sending')
+    .where('wave_payout_id', 'is', null)
     .where('payout_claimed_at', '<', claimedBefore)
     .orderBy('id')
     .limit(100)

@@ -91,6 +91,13 @@ function sendDecision(
         `Wave a refusé le paiement : ${outcome.reason}. La demande reste en attente.`,
         { status: 'pending' },
       );
+    case 'processing':
+      return reply.code(202).send({
+        ok: true,
+        status: 'pending',
+        message:
+          'Wave traite le paiement : la demande sera approuvée dès que Wave en confirmera la livraison.',
+      });
     case 'lost':
       throw new HttpError(
         502,

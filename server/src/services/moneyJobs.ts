@@ -3,6 +3,7 @@ import {
   autoApproveDue,
   requestAllAvailableMoney,
   retryLostPayouts,
+  settleProcessingPayouts,
   type WithdrawalDeps,
 } from './withdrawals';
 
@@ -10,6 +11,7 @@ export interface MoneyJobsReport {
   requested: number;
   autoApproved: number;
   retried: number;
+  settled: number;
 }
 
 /**
@@ -25,7 +27,8 @@ export async function runMoneyJobs(
   const settings = await getPlatformSettings(deps.db);
   const autoApproved = await autoApproveDue(deps, settings, now);
   const retried = await retryLostPayouts(deps, now);
-  return { requested, autoApproved, retried };
+  const settled = await settleProcessingPayouts(deps);
+  return { requested, autoApproved, retried, settled };
 }
 
 export interface MoneyJobs {

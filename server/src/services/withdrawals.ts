@@ -10,15 +10,17 @@ import {
   findWithdrawal,
   insertWithdrawalRequest,
   lostPayouts,
+  markPayoutProcessing,
   markPayoutRefused,
   markPayoutSent,
+  processingPayouts,
   reclaimLostPayout,
   rejectPending,
   requestedAmount,
   type WithdrawalWithUser,
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
-import { WaveError, type WavePayoutGateway } from '../wave';
+import { WaveError, type WavePayout, type WavePayoutGateway } from '../wave';
 
 export interface WithdrawalDeps {
   db: Kysely<Database>;
@@ -96,9 +98,10 @@ export type ApprovalOutcome =
   | { kind: 'in_flight' }
   | { kind: 'unavailable' }
   | { kind: 'refused'; reason: string }
+  | { kind: 'processing' }
   | { kind: 'lost' };
 
-type SendOutcome = 'approved' | 'refused' | 'lost';
+type SendOutcome = 'approved' | 'refused' | 'processing' | 'lost';
 
 function refusalReason(
   error: unknown,
@@ -133,14 +136,7 @@ async function sendClaimedPayout(
       paymentReason: 'Retrait des paiements Wave',
       idempotencyKey: `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`,
     });
-    if (payout.status === 'failed') {
-      const reason = refusalReason(null, payout.payout_error);
-      await markPayoutRefused(deps.db, claimed, refusalNote(reason, new Date()));
-      return { outcome: 'refused', reason };
-    }
-    // "processing" is accepted by Wave and will be delivered: the request is paid.
-    await markPayoutSent(deps.db, claimed, payout.id, nowIso());
-    return { outcome: 'approved' };
+    return await recordPayoutState(deps.db, claimed, payout);
   } catch (error) {
     const refused =
       error instanceof WaveError &&
@@ -157,6 +153,25 @@ async function sendClaimedPayout(
   }
 }
 
+/** Records where Wave says the payout stands; "processing" keeps the request pending, in flight. */
+async function recordPayoutState(
+  db: Kysely<Database>,
+  claimed: WaveWithdrawal,
+  payout: WavePayout,
+): Promise<{ outcome: SendOutcome; reason?: string; recorded: boolean }> {
+  if (payout.status === 'failed') {
+    const reason = refusalReason(null, payout.payout_error);
+    const recorded = await markPayoutRefused(db, claimed, refusalNote(reason, new Date()));
+    return { outcome: 'refused', reason, recorded };
+  }
+  if (payout.status === 'processing') {
+    await markPayoutProcessing(db, claimed, payout.id);
+    return { outcome: 'processing', recorded: false };
+  }
+  const recorded = await markPayoutSent(db, claimed, payout.id, nowIso());
+  return { outcome: 'approved', recorded };
+}
+
 /** Approves a pending request by paying it out; a request is paid once whoever approves it. */
 export async function approveWithdrawal(
   deps: WithdrawalDeps,
@@ -169,6 +184,7 @@ export async function approveWithdrawal(
   const sent = await sendClaimedPayout(deps, claimed);
   if (sent.outcome === 'refused') return { kind: 'refused', reason: sent.reason ?? '' };
   if (sent.outcome === 'lost') return { kind: 'lost' };
+  if (sent.outcome === 'processing') return { kind: 'processing' };
   const withdrawal = await findWithdrawal(deps.db, id);
   return withdrawal ? { kind: 'approved', withdrawal } : { kind: 'not_found' };
 }
@@ -221,6 +237,27 @@ export async function retryLostPayouts(deps: WithdrawalDeps, now: Date): Promise
     if (!claimed) continue;
     const sent = await sendClaimedPayout(deps, claimed);
     if (sent.outcome !== 'lost') settled += 1;
+  }
+  return settled;
+}
+
+/**
+ * Reads from Wave how the payouts it answered "processing" ended: a delivered one approves its
+ * request, a failed one leaves it pending with the reason, like a refusal. Each row is written by
+ * a conditional update on its attempt, so rounds of several processes settle it once.
+ */
+export async function settleProcessingPayouts(deps: WithdrawalDeps): Promise<number> {
+  if (!deps.payouts) return 0;
+  let settled = 0;
+  for (const row of await processingPayouts(deps.db)) {
+    let payout: WavePayout;
+    try {
+      payout = await deps.payouts.getPayout(row.wave_payout_id ?? '');
+    } catch (error) {
+      if (error instanceof WaveError) continue; // asked again next round
+      throw error;
+    }
+    if ((await recordPayoutState(deps.db, row, payout)).recorded) settled += 1;
   }
   return settled;
 }

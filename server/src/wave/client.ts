@@ -71,6 +71,8 @@ export interface CreatePayoutInput {
 /** Sending money out of the platform's Wave wallet. */
 export interface WavePayoutGateway {
   createPayout(input: CreatePayoutInput): Promise<WavePayout>;
+  /** The payout as Wave holds it now: a "processing" one ends "succeeded" or "failed". */
+  getPayout(id: string): Promise<WavePayout>;
 }
 
 export type WaveErrorCode =
@@ -235,6 +237,13 @@ export class WaveClient implements WaveGateway, WavePayoutGateway {
       idempotencyKey: input.idempotencyKey,
     });
     return toPayout(body);
+  }
+
+  async getPayout(id: string): Promise<WavePayout> {
+    if (typeof id !== 'string' || id === '') {
+      throw new WaveError('a payout id is required', { code: 'invalid-request' });
+    }
+    return toPayout(await this.request('GET', `/v1/payout/${encodeURIComponent(id)}`, {}));
   }
 
   private async request(

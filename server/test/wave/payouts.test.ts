@@ -84,6 +84,24 @@ describe('Wave payouts against the simulator', () => {
     assert.equal(sim.payouts.size, count, 'the retry made no second payout');
   });
 
+  test('a held payout answers "processing", then reads as it was settled', async () => {
+    sim.holdNextPayout();
+    const held = await client.createPayout(payout());
+    assert.equal(held.status, 'processing');
+    assert.equal((await client.getPayout(held.id)).status, 'processing');
+    sim.settlePayout(held.id, { failed: 'Recipient wallet full' });
+    const ended = await client.getPayout(held.id);
+    assert.equal(ended.status, 'failed');
+    assert.equal(ended.payout_error?.error_message, 'Recipient wallet full');
+
+    const missing = await client.getPayout('pt-unknown').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    assert.ok(missing instanceof WaveError);
+    assert.equal(missing.status, 404);
+  });
+
   test('the client refuses a payout Wave could not take, without calling it', async () => {
     const before = sim.payouts.size;
     for (const bad of [

@@ -14,6 +14,10 @@ export interface PayoutDesk {
   refuseNextPayout(message?: string): void;
   /** The next payout is made but its answer never reaches the caller (the connection drops). */
   loseNextPayoutAnswer(): void;
+  /** The next payout is answered "processing" and stays so until `settlePayout`. */
+  holdNextPayout(): void;
+  /** Ends a processing payout: it succeeds, or fails with this message. */
+  settlePayout(id: string, outcome: { failed: string } | 'succeeded'): void;
 }
 
 export interface PayoutDeskOptions {
@@ -56,6 +60,7 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
   const refusedMobiles = new Set(options.refusedMobiles ?? []);
   let refuseNext: string | null = null;
   let loseNext = false;
+  let holdNext = false;
 
   app.post('/v1/payout', async (request, reply) => {
     if (!options.authorised(request, reply)) return reply;
@@ -82,6 +87,8 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
       return payouts.get(earlier.payoutId);
     }
 
+    const held = holdNext;
+    holdNext = false;
     let refusal: string | null = null;
     if (refuseNext !== null) {
       refusal = refuseNext;
@@ -97,7 +104,7 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
       mobile: body.mobile,
       ...(body.name ? { name: body.name } : {}),
       client_reference: body.client_reference ?? null,
-      status: refusal === null ? 'succeeded' : 'failed',
+      status: refusal !== null ? 'failed' : held ? 'processing' : 'succeeded',
       timestamp: new Date().toISOString(),
       payout_error:
         refusal === null ? null : { error_code: 'recipient-not-found', error_message: refusal },
@@ -108,6 +115,15 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
       loseNext = false;
       request.raw.socket.destroy();
       return reply;
+    }
+    return payout;
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/payout/:id', async (request, reply) => {
+    if (!options.authorised(request, reply)) return reply;
+    const payout = payouts.get(request.params.id);
+    if (!payout) {
+      return reply.code(404).send({ code: 'not-found', message: 'Payout not found' });
     }
     return payout;
   });
@@ -123,6 +139,21 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
     },
     loseNextPayoutAnswer() {
       loseNext = true;
+    },
+    holdNextPayout() {
+      holdNext = true;
+    },
+    settlePayout(id, outcome) {
+      const payout = payouts.get(id);
+      if (!payout || payout.status !== 'processing') {
+        throw new Error(`payout ${id} is not processing`);
+      }
+      if (outcome === 'succeeded') {
+        payout.status = 'succeeded';
+      } else {
+        payout.status = 'failed';
+        payout.payout_error = { error_code: 'payout-failed', error_message: outcome.failed };
+      }
     },
   };
 }
