@@ -47,12 +47,17 @@ const PAYMENTS_PER_ROUTER = 30;
 const ROUTER_USER = 'bench';
 const ROUTER_PASSWORD = 'Bench-router-pass-1';
 const CHUNK = 400;
+const TOTAL = FLEETS.small + FLEETS.large + FLEETS.rest;
+/** what the app's HTTP stack asks for */
+const GZIP = { 'accept-encoding': 'gzip' };
 
 interface ServerReady {
   port: number;
   barePort: number;
   tokens: { small: string; large: string; superadmin: string };
   smallRouterIds: number[];
+  /** bytes of the superadmin's list, as it is and with gzip */
+  superadminBytes: { plain: number; gzip: number };
 }
 
 function envPort(name: string): number {
@@ -194,7 +199,16 @@ async function serve(): Promise<ServerReady> {
   });
   await bare.listen({ host: '127.0.0.1', port: envPort('BENCH_BARE_PORT') });
   const { port: barePort } = bare.server.address() as AddressInfo;
-  return { port, barePort, tokens, smallRouterIds };
+  const sized = async (encoding: string) =>
+    (
+      await app.inject({
+        method: 'GET',
+        url: '/api/routers',
+        headers: { authorization: `Bearer ${tokens.superadmin}`, 'accept-encoding': encoding },
+      })
+    ).rawPayload.length;
+  const superadminBytes = { plain: await sized('identity'), gzip: await sized('gzip') };
+  return { port, barePort, tokens, smallRouterIds, superadminBytes };
 }
 
 function perSecond(r: Result): number {
@@ -222,7 +236,7 @@ async function main() {
         : []),
     ],
   });
-  const { port, barePort, tokens, smallRouterIds } = ready;
+  const { port, barePort, tokens, smallRouterIds, superadminBytes } = ready;
   const workers = await startLoadWorkers();
 
   const list = ['/api/routers'];
@@ -269,11 +283,23 @@ async function main() {
       { port, token: tokens.large, paths: list },
       n,
     ),
+    largeCompressed: await load(
+      workers,
+      `GET /routers (${FLEETS.large}), gzip`,
+      { port, token: tokens.large, paths: list, headers: GZIP },
+      n,
+    ),
     superadmin: await load(
       workers,
-      `GET /routers (superadmin, ${FLEETS.small + FLEETS.large + FLEETS.rest})`,
+      `GET /routers (superadmin, ${TOTAL})`,
       { port, token: tokens.superadmin, paths: list },
       Math.ceil(n / 5),
+    ),
+    superadminCompressed: await load(
+      workers,
+      `GET /routers (superadmin, ${TOTAL}), gzip`,
+      { port, token: tokens.superadmin, paths: list, headers: GZIP },
+      Math.ceil(n / 2),
     ),
   };
 
@@ -281,6 +307,10 @@ async function main() {
     `fleet API bench: ${CLIENTS} concurrent clients, SQLite, Node ${process.version}, ${os.cpus().length} CPUs`,
   );
   for (const r of Object.values(results)) printResult(r);
+  console.log(
+    `superadmin list: ${(superadminBytes.plain / 1e6).toFixed(2)} MB, ` +
+      `${(superadminBytes.gzip / 1e3).toFixed(0)} KB with gzip`,
+  );
   const listRatio = perSecond(results.list) / perSecond(results.bareList);
   const statsRatio = perSecond(results.stats) / perSecond(results.bareSmall);
   console.log(`GET /routers (${FLEETS.small}) / bare route: ${listRatio.toFixed(2)}x`);
@@ -290,7 +320,12 @@ async function main() {
     [`GET /routers (${FLEETS.small}) >= 0.6x the bare route`, listRatio >= 0.6],
     ['GET /routers/{id}/stats >= 0.5x the bare small route', statsRatio >= 0.5],
     [`GET /routers (${FLEETS.large}) p99 < 50 ms`, results.large.p99 < 50],
+    [`GET /routers (${FLEETS.large}), gzip, p99 < 50 ms`, results.largeCompressed.p99 < 50],
     ['superadmin list of 10,000 routers p99 < 250 ms', results.superadmin.p99 < 250],
+    [
+      'superadmin list of 10,000 routers, gzip, p99 < 250 ms',
+      results.superadminCompressed.p99 < 250,
+    ],
     ['no request errors', errors === 0],
   ]);
 

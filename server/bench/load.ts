@@ -32,6 +32,8 @@ export interface LoadJob {
   paths: string[];
   requests: number;
   clients: number;
+  /** sent with every request besides the token (e.g. Accept-Encoding, as browsers send it) */
+  headers?: Record<string, string>;
 }
 
 interface LoadOutcome {
@@ -56,7 +58,11 @@ async function runLoad(job: LoadJob): Promise<LoadOutcome> {
           port: job.port,
           path: urlPath,
           agent,
-          headers: { authorization: `Bearer ${job.token}`, accept: 'application/json' },
+          headers: {
+            authorization: `Bearer ${job.token}`,
+            accept: 'application/json',
+            ...job.headers,
+          },
         },
         (res) => {
           res.resume();

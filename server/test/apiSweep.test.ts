@@ -725,6 +725,42 @@ describe('every route of the API', () => {
     report(faults);
   });
 
+  test('a malformed token is refused with 401 on every route that needs one', async () => {
+    const tokens = [
+      ['no token after the scheme', 'Bearer'],
+      ['another scheme', 'Basic YWdlbnQ6cGFzcw=='],
+      ['an over-long token', `Bearer ${'x'.repeat(8000)}`],
+      ['a token with a blank', 'Bearer abc def'],
+      ['a token with latin-1 bytes', `Bearer ${f.tokens.operator}\u00e9`],
+    ];
+    const faults: Fault[] = [];
+    const target: Target = { routerId: router.a, portalKey: portalKey.a };
+    for (const route of routes.filter((r) => !isPublic(r.url))) {
+      const names = paramNames(route.url);
+      const path = buildPath(
+        route.url,
+        Object.fromEntries(names.map((name) => [name, pathValue(name, target)])),
+      );
+      const payload =
+        route.method !== 'GET' && route.body ? { json: sampleObject(route.body) } : undefined;
+      for (const [label, authorization] of tokens) {
+        const res = await f.app.inject({
+          method: route.method as Method,
+          url: path,
+          headers: { authorization, 'content-type': 'application/json' },
+          ...(payload ? { payload: JSON.stringify(payload.json) } : {}),
+        });
+        const request = `${route.method} ${route.url} [${label}]`;
+        const problem = checkAnswer(res.statusCode, res.body, true);
+        if (problem) faults.push({ request, problem });
+        else if (res.statusCode !== 401 && res.statusCode !== 400) {
+          faults.push({ request, problem: `answered ${res.statusCode} instead of 401` });
+        }
+      }
+    }
+    report(faults);
+  });
+
   test('malformed requests from the agent on his own router are refused the same way', async () => {
     const own = { routerId: router.a, portalKey: portalKey.a };
     report(await sweep('agent', 'agent on his router', own, routerScoped, { ownRouter: true }));

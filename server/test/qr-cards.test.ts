@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 import { buildApp } from '../src/app';
 import { qrPng } from '../src/services/qrImages';
+import { putBackAbandonedActivations } from '../src/services/vouchers';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { captureLog } from './helpers/logCapture';
 import type { SeededAccountName } from './helpers/testApp';
@@ -322,6 +323,82 @@ describe('activation', () => {
       key,
     );
     assert.equal(retried.statusCode, 200, retried.body);
+  });
+
+  test('an activation cut off by a stopped server is carried on by a retry with its key, or put back', async () => {
+    const routerId = await f.addRouter();
+    const [retried, swept] = await makeBatch(routerId, 2);
+    const longAgo = new Date(Date.now() - 10 * 60_000).toISOString();
+    /** Leaves the state a server stopping after the card's claim, before the router's user, leaves. */
+    async function cutOff(card: { code: string }, key: string) {
+      const body = { code: card.code, phone: '770009988', vip1_package_id: null };
+      const res = await send(
+        'operator',
+        'POST',
+        `/routers/${routerId}/qr-cards/activate`,
+        body,
+        key,
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      f.sim.state.removeRecord('/ip/hotspot/user', hotspotUser(card.code)!);
+      await f.db
+        .updateTable('idempotency_keys')
+        .set({ state: 'running', status_code: null, response: null, created_at: longAgo })
+        .where('idempotency_key', '=', key)
+        .execute();
+      await f.db
+        .updateTable('voucher_cards')
+        .set({ activation_pending_since: longAgo })
+        .where('router_id', '=', routerId)
+        .where('code', '=', card.code)
+        .execute();
+      return body;
+    }
+    const customersOf = (code: string) =>
+      f.db.selectFrom('customers').select('id').where('hotspot_username', '=', code).execute();
+
+    const key = randomUUID();
+    const body = await cutOff(retried, key);
+    // Unfinished, the card takes no money.
+    const recharge = await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
+      code: retried.code,
+      amount: 500,
+    });
+    assert.equal(recharge.statusCode, 409, recharge.body);
+    const again = await send(
+      'operator',
+      'POST',
+      `/routers/${routerId}/qr-cards/activate`,
+      body,
+      key,
+    );
+    assert.equal(again.statusCode, 200, again.body);
+    assert.equal(hotspotUser(retried.code)?.password, retried.pin_code);
+    assert.equal((await customersOf(retried.code)).length, 1);
+    assert.equal((await cardRow(routerId, retried.code)).activation_pending_since, null);
+    const replayed = await send(
+      'operator',
+      'POST',
+      `/routers/${routerId}/qr-cards/activate`,
+      body,
+      key,
+    );
+    assert.deepEqual(replayed.json(), again.json());
+
+    // Nobody retries: the periodic sweep puts the card back unused, and it activates anew.
+    await cutOff(swept, randomUUID());
+    assert.equal(await putBackAbandonedActivations(f.db), 1);
+    const row = await cardRow(routerId, swept.code);
+    assert.deepEqual([row.status, row.customer_id, row.activated_at], ['created', null, null]);
+    assert.equal((await customersOf(swept.code)).length, 0);
+    assert.equal(await putBackAbandonedActivations(f.db), 0, 'a finished activation stays');
+    const fresh = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: swept.code,
+      phone: '770001122',
+      vip1_package_id: null,
+    });
+    assert.equal(fresh.statusCode, 200, fresh.body);
+    assert.ok(hotspotUser(swept.code));
   });
 
   test('unknown codes, bad formats and an unconnected router are refused clearly', async () => {

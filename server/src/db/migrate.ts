@@ -14,6 +14,7 @@ import * as paymentSumsIndex from './migrations/004b_payment_sums_index';
 import * as voucherCards from './migrations/005_voucher_cards';
 import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
+import * as activationPending from './migrations/010_activation_pending';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '005_voucher_cards': voucherCards,
   '006_router_config': routerConfig,
   '007_money_admin': moneyAdmin,
+  '010_activation_pending': activationPending,
 };
 
 const provider: MigrationProvider = {

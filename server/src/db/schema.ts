@@ -310,6 +310,8 @@ export interface VoucherCardsTable {
   customer_id: number | null;
   activated_by_account_id: number | null;
   activated_at: string | null;
+  /** set while an activation waits for the router's hotspot user */
+  activation_pending_since: string | null;
   created_at: string;
 }
 

@@ -32,6 +32,29 @@ export async function claimKey(db: Db, ref: KeyRef, fingerprint: string): Promis
   return inserted !== undefined;
 }
 
+/**
+ * Takes over a key still running since before `takenBefore` (ISO time) with the same fingerprint:
+ * the request that took it was cut off with its server. False when it is not (or another retry
+ * took it over first).
+ */
+export async function takeOverAbandonedKey(
+  db: Db,
+  ref: KeyRef,
+  fingerprint: string,
+  takenBefore: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('idempotency_keys')
+    .set({ created_at: nowIso() })
+    .where('account_id', '=', ref.accountId)
+    .where('idempotency_key', '=', ref.key)
+    .where('state', '=', 'running')
+    .where('fingerprint', '=', fingerprint)
+    .where('created_at', '<', takenBefore)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export async function findKey(db: Db, ref: KeyRef): Promise<StoredKey | undefined> {
   return db
     .selectFrom('idempotency_keys')

@@ -157,11 +157,63 @@ export async function claimCardForActivation(
       customer_id: activation.customerId,
       activated_by_account_id: activation.accountId,
       activated_at: activation.at,
+      activation_pending_since: activation.at,
     })
     .where('id', '=', cardId)
     .where('status', '=', 'created')
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** The router has the card's hotspot user: the activation is complete. */
+export async function finishCardActivation(db: Db, cardId: number): Promise<void> {
+  await db
+    .updateTable('voucher_cards')
+    .set({ activation_pending_since: null })
+    .where('id', '=', cardId)
+    .execute();
+}
+
+/** Activations still pending since before `before` (ISO time): their server stopped midway. */
+export async function abandonedActivations(
+  db: Db,
+  before: string,
+): Promise<Pick<VoucherCard, 'id' | 'phone' | 'customer_id' | 'activation_pending_since'>[]> {
+  return db
+    .selectFrom('voucher_cards')
+    .select(['id', 'phone', 'customer_id', 'activation_pending_since'])
+    .where('status', '=', 'activated')
+    .where('activation_pending_since', '<', before)
+    .execute();
+}
+
+/**
+ * Puts back an activation that never finished, with its customer, unless another request did
+ * so first; true when this call put it back.
+ */
+export async function putBackAbandonedActivation(
+  trx: Transaction<Database>,
+  card: Pick<VoucherCard, 'id' | 'phone' | 'customer_id' | 'activation_pending_since'>,
+): Promise<boolean> {
+  if (card.activation_pending_since === null) return false;
+  const result = await trx
+    .updateTable('voucher_cards')
+    .set({
+      status: 'created',
+      customer_id: null,
+      activated_by_account_id: null,
+      activated_at: null,
+      activation_pending_since: null,
+    })
+    .where('id', '=', card.id)
+    .where('status', '=', 'activated')
+    .where('activation_pending_since', '=', card.activation_pending_since)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  if (card.customer_id !== null) {
+    await trx.deleteFrom('customers').where('id', '=', card.customer_id).execute();
+  }
+  return true;
 }
 
 /** Puts a card back as it was before an activation that could not reach the router. */
@@ -177,6 +229,7 @@ export async function undoCardActivation(
       customer_id: null,
       activated_by_account_id: null,
       activated_at: null,
+      activation_pending_since: null,
     })
     .where('id', '=', card.id)
     .execute();
@@ -189,6 +242,7 @@ export async function creditCard(db: Db, cardId: number, amount: number): Promis
     .set((eb) => ({ balance: eb('balance', '+', amount) }))
     .where('id', '=', cardId)
     .where('status', '=', 'activated')
+    .where('activation_pending_since', 'is', null)
     .returning('balance')
     .executeTakeFirst();
   return row ? Number(row.balance) : null;

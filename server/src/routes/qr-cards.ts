@@ -45,6 +45,7 @@ import {
   CODE_DIGITS,
   drawBatch,
   PIN_DIGITS,
+  putBackAbandonedActivations,
   rechargeCard,
   storeBatch,
   storeManualCard,
@@ -216,10 +217,14 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   app.addHook('preHandler', requireAuth);
 
-  // Keys are kept a week: the app retries a request within minutes, not days.
+  // Keys are kept a week: the app retries a request within minutes, not days. Activations a
+  // stopped server left unfinished are put back at the same time, unless a retry did it first.
   const pruning = setInterval(() => {
     pruneKeys(ctx.db, new Date(Date.now() - KEY_KEEP_MS).toISOString()).catch((error: unknown) =>
       app.log.warn({ err: error }, 'idempotency keys not pruned'),
+    );
+    putBackAbandonedActivations(ctx.db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'abandoned activations not put back'),
     );
   }, KEY_PRUNE_INTERVAL_MS);
   pruning.unref();

@@ -10,6 +10,7 @@ import {
   type KeyRef,
   releaseKey,
   type StoredKey,
+  takeOverAbandonedKey,
 } from '../repositories/idempotencyKeys';
 
 /*
@@ -32,6 +33,12 @@ export interface OnceRequest extends KeyRef {
 const KEY_FORMAT = /^[A-Za-z0-9_-]{8,100}$/;
 const WAIT_STEP_MS = 50;
 const WAIT_LIMIT_MS = 20_000;
+/**
+ * A key still running after this long was taken by a request cut off with its server; a retry
+ * with it carries the request on. Longer than an activation's own lease, so by then the card's
+ * unfinished activation is seen as abandoned too.
+ */
+export const ABANDONED_KEY_MS = 180_000;
 
 export const KEY_REUSED_MESSAGE =
   'Cette clé Idempotency-Key a déjà servi pour une autre requête : envoyez une nouvelle clé.';
@@ -91,7 +98,9 @@ export async function onceInTransaction(
 /**
  * Runs an action that reaches outside the database (a router) once per key: the key is taken
  * first and committed, so a concurrent request with the same key waits for the first one's
- * answer instead of acting too; a failure frees the key.
+ * answer instead of acting too; a failure frees the key. A key left running by a server that
+ * stopped is taken over by a retry once it is old enough: the action must then finish or put
+ * back what the cut-off request began.
  */
 export async function onceAcrossSystems(
   db: Kysely<Database>,
@@ -104,6 +113,8 @@ export async function onceAcrossSystems(
     if (stored) {
       const kept = replay(stored, once.fingerprint);
       if (kept) return kept;
+      const abandonedBefore = new Date(Date.now() - ABANDONED_KEY_MS).toISOString();
+      if (await takeOverAbandonedKey(db, once, once.fingerprint, abandonedBefore)) break;
     }
     // Running elsewhere (wait for its answer), or freed by a failure just now (take it).
     if (Date.now() > deadline) throw conflict(STILL_RUNNING_MESSAGE);

@@ -7,13 +7,16 @@ import { isUniqueViolation } from '../db/uniqueViolation';
 import { conflict, HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
 import {
+  abandonedActivations,
   claimCardForActivation,
   creditCard,
+  finishCardActivation,
   findCardByCode,
   findListedCard,
   insertCards,
   type ListedCard,
   type NewCard,
+  putBackAbandonedActivation,
   takenCodesAndPins,
   undoCardActivation,
 } from '../repositories/voucherCards';
@@ -163,9 +166,40 @@ export interface ActivationInput {
 }
 
 /**
+ * How long an activation may wait for the router before it counts as abandoned (its server
+ * stopped midway): far beyond the router's connect and command time-outs.
+ */
+export const ACTIVATION_LEASE_MS = 120_000;
+
+/** Puts back the activations abandoned midway, so their cards can be activated again. */
+export async function putBackAbandonedActivations(
+  db: Kysely<Database>,
+  now: Date = new Date(),
+): Promise<number> {
+  const cards = await abandonedActivations(
+    db,
+    nowIso(new Date(now.getTime() - ACTIVATION_LEASE_MS)),
+  );
+  let putBack = 0;
+  for (const card of cards) {
+    if (await db.transaction().execute((trx) => putBackAbandonedActivation(trx, card)))
+      putBack += 1;
+  }
+  return putBack;
+}
+
+function isAbandoned(card: VoucherCard, now: Date): boolean {
+  return (
+    card.activation_pending_since !== null &&
+    Date.parse(card.activation_pending_since) < now.getTime() - ACTIVATION_LEASE_MS
+  );
+}
+
+/**
  * Activates a card: it is marked activated with its customer first (so a second activation is
  * refused however close it comes), then the router is given the hotspot user; when the router
- * cannot be reached or refuses, the card is put back unused.
+ * cannot be reached or refuses, the card is put back unused. An activation left pending by a
+ * server that stopped midway is put back first, then done anew.
  */
 export async function activateCard(
   db: Kysely<Database>,
@@ -174,9 +208,12 @@ export async function activateCard(
 ): Promise<ListedCard> {
   const card = await findCardByCode(db, input.routerId, input.code);
   if (!card) throw notFound(CARD_NOT_FOUND_MESSAGE);
-  if (card.status === 'activated') throw conflict(ALREADY_ACTIVATED_MESSAGE);
-  const access = await activationAccess(db, input.routerId, card, input.vip1PackageId);
   const now = new Date();
+  if (card.status === 'activated') {
+    if (!isAbandoned(card, now)) throw conflict(ALREADY_ACTIVATED_MESSAGE);
+    await db.transaction().execute((trx) => putBackAbandonedActivation(trx, card));
+  }
+  const access = await activationAccess(db, input.routerId, card, input.vip1PackageId);
   const at = nowIso(now);
   const customerId = await db.transaction().execute(async (trx) => {
     const customer = await trx
@@ -222,6 +259,7 @@ export async function activateCard(
     });
     throw error;
   }
+  await finishCardActivation(db, card.id);
   const activated = await findListedCard(db, card.id);
   if (!activated) throw notFound(CARD_NOT_FOUND_MESSAGE);
   return activated;

@@ -51,6 +51,8 @@ const FOREGROUND_RELOAD_GAP_MS = 2000;
 
 /** Cards drawn at first display; the rest follow as the list scrolls. */
 const FIRST_CARDS = 6;
+/** Screens of cards kept drawn around the visible one (the default, 21, draws far ahead). */
+const CARD_WINDOW = 5;
 
 const NETWORK_ERROR_TEXT = 'Network error. Please connect to internet and retry.';
 
@@ -498,6 +500,7 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
         extraData={cardState}
         ListHeaderComponent={header}
         initialNumToRender={FIRST_CARDS}
+        windowSize={CARD_WINDOW}
         contentContainerStyle={screenScrollContent}
         keyboardShouldPersistTaps="handled"
         refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={handleRefresh} />}
