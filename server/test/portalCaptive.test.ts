@@ -25,6 +25,7 @@ async function addCard(
   code: string,
   pin: string,
   customer?: { phone: string; mac: string },
+  status: 'created' | 'activated' = 'activated',
 ) {
   let customerId: number | null = null;
   if (customer) {
@@ -50,7 +51,7 @@ async function addCard(
       code,
       pin_code: pin,
       customer_id: customerId,
-      status: customer ? 'activated' : 'created',
+      status,
       created_at: nowIso(),
     })
     .execute();
@@ -294,6 +295,27 @@ describe('device tokens', () => {
     const [device] = lookup.json().devices;
     assert.equal(device.device_label, 'Android AA:BB');
     assert.ok(device.last_seen_at);
+  });
+
+  test('an unused card is refused with its reason and no device is remembered for it', async () => {
+    await addCard(routerId, '1000000010', '10101010', undefined, 'created');
+    const device = '9'.repeat(32);
+    const res = await signIn(portalKey, { code: '1000000010', pin: '10101010', device_id: device });
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().message, /pas encore activé/);
+    assert.equal(res.json().password, undefined);
+    const remembered = await f.db
+      .selectFrom('portal_devices')
+      .select('id')
+      .where('voucher_code', '=', '1000000010')
+      .execute();
+    assert.deepEqual(remembered, []);
+    const again = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/device-login`,
+      payload: { device_id: device },
+    });
+    assert.equal(again.statusCode, 404);
   });
 
   test('guessing PINs is slowed down', async () => {

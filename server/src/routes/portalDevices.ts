@@ -36,6 +36,8 @@ const deviceBody = {
 } as const;
 
 const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
+const UNUSED_VOUCHER_MESSAGE =
+  "Ce voucher n'est pas encore activé : faites-le activer par votre agent.";
 /** Guessing PINs is slowed down per visitor address. */
 const rateLimit = { max: 20, timeWindow: '1 minute' };
 
@@ -75,11 +77,14 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
       const { code, pin } = request.body;
       const card = await app.db
         .selectFrom('voucher_cards')
-        .select(['id', 'code', 'pin_code'])
+        .select(['id', 'code', 'pin_code', 'status'])
         .where('router_id', '=', router.id)
         .where('code', '=', code)
         .executeTakeFirst();
       if (!card || card.pin_code !== pin) throw new HttpError(401, WRONG_VOUCHER_MESSAGE);
+      // The router has no hotspot user for a card until it is activated: it would refuse the
+      // login, so the device is not remembered either.
+      if (card.status !== 'activated') throw new HttpError(403, UNUSED_VOUCHER_MESSAGE);
       if (request.body.device_id) {
         await rememberDevice(app.db, {
           routerId: router.id,
@@ -105,6 +110,7 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
             .select(['code', 'pin_code'])
             .where('id', '=', device.voucher_card_id)
             .where('router_id', '=', router.id)
+            .where('status', '=', 'activated')
             .executeTakeFirst()
         : undefined;
       if (!device || !card) throw notFound('Appareil non reconnu : entrez votre voucher.');
