@@ -39,14 +39,13 @@ interface JsonSchema {
 interface SweptRoute {
   method: string;
   url: string;
-  params?: JsonSchema;
   querystring?: JsonSchema;
   body?: JsonSchema;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
 
-/** Routes anyone may call: sign-in, the captive portal and Wave's notices. */
+/** Routes anyone may call: sign-in, the captive portal and Wave's notices. A new one goes here. */
 const PUBLIC_ROUTES = [
   /^\/api\/auth\/(login|register)(\/options)?$/,
   /^\/api\/portal(-template|-devices)?\//,
@@ -54,12 +53,11 @@ const PUBLIC_ROUTES = [
 ];
 const isPublic = (url: string) => PUBLIC_ROUTES.some((pattern) => pattern.test(url));
 
-/** Requests the sweep does not send, each with its reason. */
-const NOT_SWEPT: { method: string; url: string; who: 'signed-in'; reason: string }[] = [
+/** Routes the sweep calls only without a token, each with its reason. */
+const SWEPT_WITHOUT_TOKEN_ONLY: { method: string; url: string; reason: string }[] = [
   {
     method: 'POST',
     url: '/api/auth/logout',
-    who: 'signed-in',
     reason: 'it takes no input, and a well-formed logout ends the session the sweep signs in with',
   },
 ];
@@ -76,7 +74,6 @@ const onInit = (message: unknown) => {
       routes.push({
         method,
         url: route.url,
-        params: schema.params,
         querystring: schema.querystring,
         body: schema.body,
       });
@@ -568,8 +565,11 @@ const CALLERS: Caller[] = [
 ];
 
 function skipped(who: SeededAccountName | null, route: SweptRoute): boolean {
-  return NOT_SWEPT.some(
-    (entry) => entry.method === route.method && entry.url === route.url && who !== null,
+  return (
+    who !== null &&
+    SWEPT_WITHOUT_TOKEN_ONLY.some(
+      (entry) => entry.method === route.method && entry.url === route.url,
+    )
   );
 }
 
