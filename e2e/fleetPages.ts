@@ -157,20 +157,44 @@ export class Dialogs {
   }
 }
 
-/** Server errors and requests that got no answer at all, on the platform's API. */
+/**
+ * Server errors and requests that got no answer at all, on the platform's API. A request the
+ * browser cancelled because the page itself navigated away (a test's `page.goto`, the app
+ * sending the window to a checkout page) is not a failure: Chromium cuts every request of the
+ * document it leaves short with "net::ERR_ABORTED". Only that error, and only for a request
+ * that was still running when a main-frame navigation started, is let through; any other
+ * abort, a reset connection or a 5xx still counts.
+ */
 export function watchApiFailures(page: Page): string[] {
   const failures: string[] = [];
+  // Main-frame navigations started so far; `leaving` while the last one has not replaced the
+  // document yet (the old document's scripts still run and send requests until then).
+  let navigations = 0;
+  let leaving = false;
+  const navigationsBefore = new WeakMap<Request, number>();
+  const isApi = (request: Request) => request.url().includes('/api/');
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      navigations += 1;
+      leaving = true;
+    } else if (isApi(request)) {
+      navigationsBefore.set(request, leaving ? navigations - 1 : navigations);
+    }
+  });
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) leaving = false;
+  });
   page.on('response', (response) => {
-    if (response.url().includes('/api/') && response.status() >= 500) {
+    if (isApi(response.request()) && response.status() >= 500) {
       failures.push(`${response.status()} ${response.request().method()} ${response.url()}`);
     }
   });
   page.on('requestfailed', (request) => {
-    if (request.url().includes('/api/')) {
-      failures.push(
-        `${request.failure()?.errorText ?? 'failed'} ${request.method()} ${request.url()}`,
-      );
-    }
+    if (!isApi(request)) return;
+    const error = request.failure()?.errorText ?? 'failed';
+    const cutByNavigation =
+      error === 'net::ERR_ABORTED' && navigations > (navigationsBefore.get(request) ?? navigations);
+    if (!cutByNavigation) failures.push(`${error} ${request.method()} ${request.url()}`);
   });
   return failures;
 }

@@ -39,14 +39,13 @@ interface JsonSchema {
 interface SweptRoute {
   method: string;
   url: string;
-  params?: JsonSchema;
   querystring?: JsonSchema;
   body?: JsonSchema;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
 
-/** Routes anyone may call: sign-in, the captive portal and Wave's notices. */
+/** Routes anyone may call: sign-in, the captive portal and Wave's notices. A new one goes here. */
 const PUBLIC_ROUTES = [
   /^\/api\/auth\/(login|register)(\/options)?$/,
   /^\/api\/portal(-template|-devices)?\//,
@@ -54,12 +53,11 @@ const PUBLIC_ROUTES = [
 ];
 const isPublic = (url: string) => PUBLIC_ROUTES.some((pattern) => pattern.test(url));
 
-/** Requests the sweep does not send, each with its reason. */
-const NOT_SWEPT: { method: string; url: string; who: 'signed-in'; reason: string }[] = [
+/** Routes the sweep calls only without a token, each with its reason. */
+const SWEPT_WITHOUT_TOKEN_ONLY: { method: string; url: string; reason: string }[] = [
   {
     method: 'POST',
     url: '/api/auth/logout',
-    who: 'signed-in',
     reason: 'it takes no input, and a well-formed logout ends the session the sweep signs in with',
   },
 ];
@@ -76,7 +74,6 @@ const onInit = (message: unknown) => {
       routes.push({
         method,
         url: route.url,
-        params: schema.params,
         querystring: schema.querystring,
         body: schema.body,
       });
@@ -568,8 +565,11 @@ const CALLERS: Caller[] = [
 ];
 
 function skipped(who: SeededAccountName | null, route: SweptRoute): boolean {
-  return NOT_SWEPT.some(
-    (entry) => entry.method === route.method && entry.url === route.url && who !== null,
+  return (
+    who !== null &&
+    SWEPT_WITHOUT_TOKEN_ONLY.some(
+      (entry) => entry.method === route.method && entry.url === route.url,
+    )
   );
 }
 
@@ -722,6 +722,42 @@ describe('every route of the API', () => {
       }
     }
     assert.ok(sent > 0, 'no route names a row of its router');
+    report(faults);
+  });
+
+  test('a malformed token is refused with 401 on every route that needs one', async () => {
+    const tokens = [
+      ['no token after the scheme', 'Bearer'],
+      ['another scheme', 'Basic YWdlbnQ6cGFzcw=='],
+      ['an over-long token', `Bearer ${'x'.repeat(8000)}`],
+      ['a token with a blank', 'Bearer abc def'],
+      ['a token with latin-1 bytes', `Bearer ${f.tokens.operator}\u00e9`],
+    ];
+    const faults: Fault[] = [];
+    const target: Target = { routerId: router.a, portalKey: portalKey.a };
+    for (const route of routes.filter((r) => !isPublic(r.url))) {
+      const names = paramNames(route.url);
+      const path = buildPath(
+        route.url,
+        Object.fromEntries(names.map((name) => [name, pathValue(name, target)])),
+      );
+      const payload =
+        route.method !== 'GET' && route.body ? { json: sampleObject(route.body) } : undefined;
+      for (const [label, authorization] of tokens) {
+        const res = await f.app.inject({
+          method: route.method as Method,
+          url: path,
+          headers: { authorization, 'content-type': 'application/json' },
+          ...(payload ? { payload: JSON.stringify(payload.json) } : {}),
+        });
+        const request = `${route.method} ${route.url} [${label}]`;
+        const problem = checkAnswer(res.statusCode, res.body, true);
+        if (problem) faults.push({ request, problem });
+        else if (res.statusCode !== 401 && res.statusCode !== 400) {
+          faults.push({ request, problem: `answered ${res.statusCode} instead of 401` });
+        }
+      }
+    }
     report(faults);
   });
 

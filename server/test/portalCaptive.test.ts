@@ -25,6 +25,7 @@ async function addCard(
   code: string,
   pin: string,
   customer?: { phone: string; mac: string },
+  status: 'created' | 'activated' = 'activated',
 ) {
   let customerId: number | null = null;
   if (customer) {
@@ -50,7 +51,7 @@ async function addCard(
       code,
       pin_code: pin,
       customer_id: customerId,
-      status: customer ? 'activated' : 'created',
+      status,
       created_at: nowIso(),
     })
     .execute();
@@ -296,6 +297,27 @@ describe('device tokens', () => {
     assert.ok(device.last_seen_at);
   });
 
+  test('an unused card is refused with its reason and no device is remembered for it', async () => {
+    await addCard(routerId, '1000000010', '10101010', undefined, 'created');
+    const device = '9'.repeat(32);
+    const res = await signIn(portalKey, { code: '1000000010', pin: '10101010', device_id: device });
+    assert.equal(res.statusCode, 403);
+    assert.match(res.json().message, /pas encore activé/);
+    assert.equal(res.json().password, undefined);
+    const remembered = await f.db
+      .selectFrom('portal_devices')
+      .select('id')
+      .where('voucher_code', '=', '1000000010')
+      .execute();
+    assert.deepEqual(remembered, []);
+    const again = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/device-login`,
+      payload: { device_id: device },
+    });
+    assert.equal(again.statusCode, 404);
+  });
+
   test('guessing PINs is slowed down', async () => {
     await addCard(routerId, '1000000009', '12345678');
     const statuses: number[] = [];
@@ -310,6 +332,28 @@ describe('device tokens', () => {
     }
     assert.deepEqual(new Set(statuses.slice(0, 20)), new Set([401]));
     assert.equal(statuses[20], 429);
+  });
+
+  test('visitors sharing the hotspot address are not slowed down by one another', async () => {
+    // A busy hotspot: every visitor reaches the platform from the router's one address.
+    await addCard(routerId, '1000000011', '11223344');
+    for (let visitor = 0; visitor < 25; visitor += 1) {
+      const device = `visitor${String(visitor).padStart(12, '0')}`;
+      const recognised = await f.app.inject({
+        method: 'POST',
+        url: `/api/portal-devices/${portalKey}/device-login`,
+        remoteAddress: '10.8.8.8',
+        payload: { device_id: device },
+      });
+      assert.equal(recognised.statusCode, 404, `visitor ${visitor}`);
+    }
+    const signedIn = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/voucher-login`,
+      remoteAddress: '10.8.8.8',
+      payload: { code: '1000000011', pin: '11223344' },
+    });
+    assert.equal(signedIn.statusCode, 200);
   });
 
   test('a voucher without a customer answers with client null and its devices', async () => {

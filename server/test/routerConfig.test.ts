@@ -351,6 +351,27 @@ describe('walled garden', () => {
     assert.deepEqual(hosts(), ['pay.wave.com', undefined]);
   });
 
+  test('an entry named by its id goes alone, even beside its host shared with another', async () => {
+    f.sim.state.insert(GARDEN, { 'dst-host': 'pay.wave.com', 'dst-port': '443' });
+    const [wildcard, first, second] = rows(GARDEN).map((row) => row['.id']);
+    const single = await f.request('operator', 'DELETE', `${base}/walled-garden`, {
+      id: first,
+      dst_host: 'pay.wave.com',
+    });
+    assert.equal(single.json().removed, 1);
+    assert.deepEqual(
+      rows(GARDEN).map((row) => row['.id']),
+      [wildcard, second],
+    );
+    f.sim.state.insert(GARDEN, { 'dst-host': 'pay.wave.com' });
+    const bulk = await f.request('operator', 'DELETE', `${base}/walled-garden/bulk`, {
+      ids: [second],
+      dst_hosts: ['pay.wave.com'],
+    });
+    assert.equal(bulk.json().removed, 1);
+    assert.deepEqual(hosts(), ['*.wave.com', 'pay.wave.com']);
+  });
+
   test('an unreachable router reads as offline', async () => {
     const dead = await f.addRouter({ name: 'Dead', port: 1 });
     const res = await f.request('operator', 'GET', `/api/routers/${dead}/walled-garden`);

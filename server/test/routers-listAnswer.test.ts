@@ -72,6 +72,39 @@ describe('GET /routers under concurrent requests', () => {
   });
 });
 
+describe('GET /routers after a count read', () => {
+  let f: FleetFixture;
+  before(async () => {
+    f = await startFleetFixture();
+  });
+  after(async () => {
+    await f.stop();
+  });
+
+  test('a count the app has just read is in the next list', async () => {
+    const id = await f.addRouter({ name: 'Comptée' });
+    const countOf = async () =>
+      (await f.request('operator', 'GET', '/api/routers'))
+        .json()
+        .routers.find((router: { id: number }) => router.id === id).active_now_count;
+    assert.equal(await countOf(), 3);
+    const live = await f.request('operator', 'GET', `/api/routers/${id}/clients/active-now`);
+    const [first] = live.json().items ?? live.json().sessions ?? live.json().data;
+    const purge = await f.request(
+      'operator',
+      'POST',
+      `/api/routers/${id}/clients/active-now/purge`,
+      {
+        mac_address: first.mac_address,
+      },
+    );
+    assert.equal(purge.statusCode, 200);
+    const after = await f.request('operator', 'GET', `/api/routers/${id}/clients/active-now`);
+    assert.equal(after.json().count, 2);
+    assert.equal(await countOf(), 2);
+  });
+});
+
 describe('GET /routers as the clock moves', () => {
   let f: FleetFixture;
   before(async () => {

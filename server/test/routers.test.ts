@@ -46,6 +46,21 @@ async function storedRouter(id: number) {
   return f.db.selectFrom('routers').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * The operator's list once it carries the live counts of `routerId`. The first list waits only
+ * a moment for routers never read before; on a loaded machine the read can end after that, and
+ * a later list serves it.
+ */
+async function listOnceCounted(routerId: number) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const res = await f.request('operator', 'GET', '/api/routers');
+    const router = res.json().routers?.find((r: RouterJson) => r.id === routerId);
+    if (router?.active_now_count !== undefined || Date.now() > deadline) return res;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe('GET /routers', () => {
   test('lists the caller’s routers with typed fields, live counts and the platform switches', async () => {
     const connected = await f.addRouter({ name: 'Connected' });
@@ -53,7 +68,7 @@ describe('GET /routers', () => {
     const expired = await f.addRouter({ name: 'Expired', daysLeft: -2 });
     const foreign = await f.addRouter({ name: 'Foreign', owner: f.accounts.otherOperator.id });
 
-    const res = await f.request('operator', 'GET', '/api/routers');
+    const res = await listOnceCounted(connected);
     assert.equal(res.statusCode, 200);
     const body = res.json();
     assert.equal(body.payments_enabled, true);

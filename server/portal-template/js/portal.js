@@ -196,6 +196,8 @@
           routerLogin(answer.body.username || code, answer.body.password || pin);
         } else if (answer.status === 401) {
           showError(answer.body.message || 'Code ou PIN du voucher incorrect.');
+        } else if (answer.status === 403) {
+          showError(answer.body.message || "Ce voucher n'est pas encore activé.");
         } else {
           routerLogin(code, pin);
         }

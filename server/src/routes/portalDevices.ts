@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, notFound } from '../errors';
 import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
 import { findRouterByPortalKey } from '../repositories/routers';
@@ -36,8 +36,25 @@ const deviceBody = {
 } as const;
 
 const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
-/** Guessing PINs is slowed down per visitor address. */
-const rateLimit = { max: 20, timeWindow: '1 minute' };
+const UNUSED_VOUCHER_MESSAGE =
+  "Ce voucher n'est pas encore activé : faites-le activer par votre agent.";
+/**
+ * Guessing PINs is slowed down per visitor address and voucher, and sign-ins of a remembered
+ * device per address and device: every visitor of a hotspot reaches the platform from the
+ * router's one public address, so a count per address alone would lock out a busy hotspot.
+ */
+function rateLimitBy(field: 'code' | 'device_id') {
+  return {
+    max: 20,
+    timeWindow: '1 minute',
+    // Counted once the body is read and checked.
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => {
+      const body = (request.body ?? {}) as Partial<Record<typeof field, unknown>>;
+      return `portal-devices:${field}:${request.ip}:${String(body[field] ?? '')}`;
+    },
+  };
+}
 
 function cleanLabel(value: string | undefined): string | null {
   // The label is the page's own description of the device (browser and system), shown to agents.
@@ -69,17 +86,23 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
     Body: { code: string; pin: string; device_id?: string; device_label?: string };
   }>(
     '/:portalKey/voucher-login',
-    { schema: { params: keyParams, body: voucherBody }, config: { rateLimit } },
+    {
+      schema: { params: keyParams, body: voucherBody },
+      config: { rateLimit: rateLimitBy('code') },
+    },
     async (request) => {
       const router = await routerOf(request.params);
       const { code, pin } = request.body;
       const card = await app.db
         .selectFrom('voucher_cards')
-        .select(['id', 'code', 'pin_code'])
+        .select(['id', 'code', 'pin_code', 'status'])
         .where('router_id', '=', router.id)
         .where('code', '=', code)
         .executeTakeFirst();
       if (!card || card.pin_code !== pin) throw new HttpError(401, WRONG_VOUCHER_MESSAGE);
+      // The router has no hotspot user for a card until it is activated: it would refuse the
+      // login, so the device is not remembered either.
+      if (card.status !== 'activated') throw new HttpError(403, UNUSED_VOUCHER_MESSAGE);
       if (request.body.device_id) {
         await rememberDevice(app.db, {
           routerId: router.id,
@@ -95,7 +118,10 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
 
   app.post<{ Params: KeyParams; Body: { device_id: string } }>(
     '/:portalKey/device-login',
-    { schema: { params: keyParams, body: deviceBody }, config: { rateLimit } },
+    {
+      schema: { params: keyParams, body: deviceBody },
+      config: { rateLimit: rateLimitBy('device_id') },
+    },
     async (request) => {
       const router = await routerOf(request.params);
       const device = await findDevice(app.db, router.id, request.body.device_id);
@@ -105,6 +131,7 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
             .select(['code', 'pin_code'])
             .where('id', '=', device.voucher_card_id)
             .where('router_id', '=', router.id)
+            .where('status', '=', 'activated')
             .executeTakeFirst()
         : undefined;
       if (!device || !card) throw notFound('Appareil non reconnu : entrez votre voucher.');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
 import { loadAccessibleRouter, parseIdParam, ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
@@ -238,7 +238,11 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       () => readListBase(account, starts),
     );
     const readable = base.routers.filter((router) => isReadable(router, now));
-    const { counts, version: countsVersion } = await ctx.liveCounts.collectVersioned(
+    const {
+      counts,
+      version: countsVersion,
+      directVersion,
+    } = await ctx.liveCounts.collectVersioned(
       readable.map((router) => countSource(ctx, router)),
       FIRST_COUNT_WAIT_MS,
     );
@@ -275,7 +279,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     // When a subscription runs out, which routers are read changes: the template ends with it.
     let validUntil = Infinity;
     for (const endMs of ends) if (endMs > now.getTime()) validUntil = Math.min(validUntil, endMs);
-    return { pieces, ends, countsVersion, periodKey, validUntil };
+    return { pieces, ends, countsVersion, directVersion, periodKey, validUntil };
   }
 
   type ListTemplate = Awaited<ReturnType<typeof buildListTemplate>>;
@@ -326,50 +330,74 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     listAnswers.set(viewerKey, kept);
   }
 
+  /** The remaining subscription seconds move on every second: an answer serves its second. */
+  function sendKeptList(kept: KeptList, request: FastifyRequest, reply: FastifyReply) {
+    const nowMs = Date.now();
+    const second = Math.floor(nowMs / 1000);
+    if (kept.second !== second) {
+      kept.answer = renderList(kept.template, nowMs);
+      kept.second = second;
+    }
+    return kept.answer.send(request, reply);
+  }
+
+  /** The build of a viewer's list: the one under way when it began on the same data, else a new one. */
+  function listBuild(viewerKey: string, account: Account, stamp: string | null) {
+    const running = listBuilds.get(viewerKey);
+    // Without a stamp nothing tells whether the data changed: each request builds its own.
+    if (running && stamp !== null && running.stamp === stamp) return running.promise;
+    const promise = buildListTemplate(account, stamp);
+    const entry = { stamp, promise };
+    listBuilds.set(viewerKey, entry);
+    promise.then(
+      (template) => {
+        if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
+        if (stamp === null) return;
+        const nowMs = Date.now();
+        keepList(viewerKey, {
+          stamp,
+          template,
+          second: Math.floor(nowMs / 1000),
+          answer: renderList(template, nowMs),
+        });
+      },
+      () => {
+        if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
+      },
+    );
+    return promise;
+  }
+
   app.get('/', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const account = currentAccount(request);
     const stamp = request.dataStamp;
     const viewerKey = `${account.id}:${account.role}`;
     const nowMs = Date.now();
-    const second = Math.floor(nowMs / 1000);
     const starts = periodStarts(new Date(nowMs), ctx.config.platformTimezone);
 
     const kept = stamp === null ? undefined : listAnswers.get(viewerKey);
-    if (
+    const usable =
       kept &&
       kept.stamp === stamp &&
-      kept.template.countsVersion === ctx.liveCounts.version &&
+      kept.template.directVersion === ctx.liveCounts.directVersion &&
       kept.template.periodKey === `${starts.today}:${starts.week}:${starts.month}` &&
-      nowMs < kept.template.validUntil
-    ) {
-      // The remaining subscription seconds move on every second: an answer serves its second.
-      if (kept.second !== second) {
-        kept.answer = renderList(kept.template, nowMs);
-        kept.second = second;
+      nowMs < kept.template.validUntil;
+    if (kept && usable) {
+      // Counts refreshed in the background since: the kept answer serves while the new one is
+      // built, as a count read a moment earlier would have.
+      if (kept.template.countsVersion !== ctx.liveCounts.version) {
+        listBuild(viewerKey, account, stamp).catch((error: unknown) =>
+          request.log.error({ err: error }, 'router list rebuild failed'),
+        );
       }
-      return kept.answer.send(request, reply);
+      return sendKeptList(kept, request, reply);
     }
 
-    // A build begun on the same data is shared; one begun before a change is not (without a
-    // stamp, nothing tells: each request builds its own).
-    let running = listBuilds.get(viewerKey);
-    if (!running || stamp === null || running.stamp !== stamp) {
-      const promise = buildListTemplate(account, stamp);
-      const entry = { stamp, promise };
-      running = entry;
-      listBuilds.set(viewerKey, entry);
-      const done = () => {
-        if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
-      };
-      promise.then(done, done);
-    }
-    const template = await running.promise;
-    const answeredMs = Date.now();
-    const answer = renderList(template, answeredMs);
-    if (stamp !== null) {
-      keepList(viewerKey, { stamp, template, second: Math.floor(answeredMs / 1000), answer });
-    }
-    return answer.send(request, reply);
+    const template = await listBuild(viewerKey, account, stamp);
+    // The requests that waited for one build share the answer it kept.
+    const built = listAnswers.get(viewerKey);
+    if (built && built.template === template) return sendKeptList(built, request, reply);
+    return renderList(template, Date.now()).send(request, reply);
   });
 
   app.post<{ Body: RouterSettingsBody }>(

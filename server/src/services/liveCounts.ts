@@ -89,6 +89,7 @@ export class LiveCountCache {
   private readonly forgets = new Map<number, number>();
   /** moves whenever a served count may have changed: once per wave of reads, not per router */
   private changes = 0;
+  private directChanges = 0;
   private readonly limiter: Limiter;
   private readonly freshMs: number;
   private readonly failureMs: number;
@@ -107,6 +108,11 @@ export class LiveCountCache {
 
   get version(): number {
     return this.changes;
+  }
+
+  /** moves only with `record` and `forget`: counts a request just read or a router just changed */
+  get directVersion(): number {
+    return this.directChanges;
   }
 
   /** The counts known for a router, without reading it. */
@@ -128,7 +134,7 @@ export class LiveCountCache {
   async collectVersioned(
     sources: LiveCountSource[],
     waitMs: number,
-  ): Promise<{ counts: Map<number, LiveCounts>; version: number }> {
+  ): Promise<{ counts: Map<number, LiveCounts>; version: number; directVersion: number }> {
     const firstReads: Promise<boolean>[] = [];
     const wave: Promise<boolean>[] = [];
     for (const source of sources) {
@@ -153,9 +159,10 @@ export class LiveCountCache {
       ]);
     }
     const version = this.changes;
+    const directVersion = this.directChanges;
     const counts = new Map<number, LiveCounts>();
     for (const source of sources) counts.set(source.id, this.peek(source.id));
-    return { counts, version };
+    return { counts, version, directVersion };
   }
 
   /** Keeps a count that a direct read of the router has just given. */
@@ -163,6 +170,7 @@ export class LiveCountCache {
     const entry = this.entries.get(routerId);
     const base = entry && entry.ok ? entry.counts : {};
     this.changes += 1;
+    this.directChanges += 1;
     this.entries.set(routerId, {
       counts: { ...base, ...counts },
       ok: true,
@@ -174,6 +182,7 @@ export class LiveCountCache {
   /** Drops what is known of a router (its settings changed, it was disconnected or deleted). */
   forget(routerId: number): void {
     this.changes += 1;
+    this.directChanges += 1;
     this.forgets.set(routerId, (this.forgets.get(routerId) ?? 0) + 1);
     this.entries.delete(routerId);
   }

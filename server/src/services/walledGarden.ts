@@ -44,12 +44,13 @@ export interface GardenSelection {
 }
 
 /**
- * Deletes entries named by their router id, or by their exact host. Nothing named is an error:
- * an empty host names no entry, it never stands for all of them.
+ * Deletes entries named by their router id, or, when no id is given, by their exact host (the
+ * host sent beside an id is ignored: it would also take other entries sharing that host).
+ * Nothing named is an error: an empty host names no entry, it never stands for all of them.
  */
 export async function removeEntries(router: RouterSession, selection: GardenSelection) {
   const ids = new Set((selection.ids ?? []).map((id) => id.toUpperCase()));
-  const hosts = (selection.hosts ?? [])
+  const hosts = (ids.size > 0 ? [] : (selection.hosts ?? []))
     .map((host) => optionalText(host))
     .filter((host): host is string => host !== null)
     .map((host) => checkHost(host));
