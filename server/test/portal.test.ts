@@ -81,7 +81,14 @@ describe('captive portal API', () => {
   test('registration and a cash choice leave the device waiting for the operator', async () => {
     const { device, device_token } = await register('aa-bb-cc-dd-ee-01');
     assert.equal(device.status, 'pending');
-    const again = await register('AA:BB:CC:DD:EE:01');
+    const repeated = await portal(
+      'POST',
+      '/devices',
+      { mac_address: 'AA:BB:CC:DD:EE:01' },
+      device_token,
+    );
+    assert.equal(repeated.statusCode, 201, repeated.body);
+    const again = repeated.json() as { device: { id: number }; device_token: string };
     assert.equal(again.device.id, device.id, 'one record per device');
     // The first token was replaced by the second registration.
     assert.equal(
@@ -199,6 +206,29 @@ describe('captive portal API', () => {
     assert.deepEqual(Object.keys(impostor.json()), ['message']);
     const owner = await portal('GET', `/devices/${device.id}`, undefined, device_token);
     assert.deepEqual(owner.json().login, { username: device.pin_code, password: device.pin_code });
+  });
+
+  test('a waiting device keeps its token and code against another caller sending its MAC', async () => {
+    const mac = 'aa:bb:cc:dd:ee:21';
+    const first = await register(mac);
+
+    const again = await portal('POST', '/devices', { mac_address: mac }, first.device_token);
+    assert.equal(again.statusCode, 201, again.body);
+    assert.equal(again.json().device.id, first.device.id, 'its own page gets the same device back');
+
+    const impostor = await register(mac);
+    assert.notEqual(impostor.device.id, first.device.id);
+    assert.notEqual(impostor.device.pin_code, first.device.pin_code);
+    const ownerToken = again.json().device_token as string;
+    const owner = await portal('GET', `/devices/${first.device.id}`, undefined, ownerToken);
+    assert.equal(owner.statusCode, 200, 'the real page still reads its device');
+    const stolen = await portal(
+      'POST',
+      `/devices/${first.device.id}/choice`,
+      { package_id: packageId, method: 'cash' },
+      impostor.device_token,
+    );
+    assert.equal(stolen.statusCode, 404, stolen.body);
   });
 
   test('a Wave payment whose router did not answer reaches it at the next waiting-device read', async () => {

@@ -164,8 +164,18 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       if (known && effectiveStatus(known, nowIso()) === 'active') {
         throw conflict(ALREADY_SERVED_MESSAGE);
       }
+      // A waiting device whose page already holds a token is taken over only by that page; a
+      // caller without it gets a waiting record (and code) of its own, so the operator still
+      // sells the right one by its code.
+      const presented = request.headers['x-device-token'];
+      const claimable =
+        known !== undefined &&
+        isStillServed(known) &&
+        (known.portal_token_hash === null ||
+          (typeof presented === 'string' &&
+            hashDeviceToken(presented) === known.portal_token_hash));
       let device;
-      if (known && isStillServed(known)) {
+      if (known && claimable) {
         await updateCustomer(sales.db, known.id, {
           portal_token_hash: hashDeviceToken(token),
           ...(ipText ? { ip_address: ipText } : {}),
