@@ -76,6 +76,20 @@ test("a customer's Wave payment reaches the operator's payout once, however ofte
   assert.equal(payouts.paid().length, 1);
   assert.equal(payouts.paid()[0].receive_amount, '2450');
 
+  // Cleaning the sales report of the payment does not give the paid-out money a second time,
+  // nor take the customer's money out of the wallet.
+  const payment = await f.db
+    .selectFrom('payments')
+    .select('id')
+    .where('router_id', '=', routerId)
+    .executeTakeFirstOrThrow();
+  const deleted = await f.request(
+    'operator',
+    'DELETE',
+    `/api/routers/${routerId}/reports/payments/${payment.id}`,
+  );
+  assert.equal(deleted.statusCode, 200, deleted.body);
+
   await runMoneyJobs({ db: f.db, payouts });
   const after = await wallet();
   assert.deepEqual(after.summary.total_wave_amount, 2500);
