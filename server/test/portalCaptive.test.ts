@@ -334,6 +334,28 @@ describe('device tokens', () => {
     assert.equal(statuses[20], 429);
   });
 
+  test('visitors sharing the hotspot address are not slowed down by one another', async () => {
+    // A busy hotspot: every visitor reaches the platform from the router's one address.
+    await addCard(routerId, '1000000011', '11223344');
+    for (let visitor = 0; visitor < 25; visitor += 1) {
+      const device = `visitor${String(visitor).padStart(12, '0')}`;
+      const recognised = await f.app.inject({
+        method: 'POST',
+        url: `/api/portal-devices/${portalKey}/device-login`,
+        remoteAddress: '10.8.8.8',
+        payload: { device_id: device },
+      });
+      assert.equal(recognised.statusCode, 404, `visitor ${visitor}`);
+    }
+    const signedIn = await f.app.inject({
+      method: 'POST',
+      url: `/api/portal-devices/${portalKey}/voucher-login`,
+      remoteAddress: '10.8.8.8',
+      payload: { code: '1000000011', pin: '11223344' },
+    });
+    assert.equal(signedIn.statusCode, 200);
+  });
+
   test('a voucher without a customer answers with client null and its devices', async () => {
     await addCard(routerId, '1000000002', '33334444');
     await signIn(portalKey, { code: '1000000002', pin: '33334444', device_id: 'f'.repeat(32) });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, notFound } from '../errors';
 import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
 import { findRouterByPortalKey } from '../repositories/routers';
@@ -38,8 +38,23 @@ const deviceBody = {
 const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
 const UNUSED_VOUCHER_MESSAGE =
   "Ce voucher n'est pas encore activé : faites-le activer par votre agent.";
-/** Guessing PINs is slowed down per visitor address. */
-const rateLimit = { max: 20, timeWindow: '1 minute' };
+/**
+ * Guessing PINs is slowed down per visitor address and voucher, and sign-ins of a remembered
+ * device per address and device: every visitor of a hotspot reaches the platform from the
+ * router's one public address, so a count per address alone would lock out a busy hotspot.
+ */
+function rateLimitBy(field: 'code' | 'device_id') {
+  return {
+    max: 20,
+    timeWindow: '1 minute',
+    // Counted once the body is read and checked.
+    hook: 'preHandler' as const,
+    keyGenerator: (request: FastifyRequest) => {
+      const body = (request.body ?? {}) as Partial<Record<typeof field, unknown>>;
+      return `portal-devices:${field}:${request.ip}:${String(body[field] ?? '')}`;
+    },
+  };
+}
 
 function cleanLabel(value: string | undefined): string | null {
   // The label is the page's own description of the device (browser and system), shown to agents.
@@ -71,7 +86,10 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
     Body: { code: string; pin: string; device_id?: string; device_label?: string };
   }>(
     '/:portalKey/voucher-login',
-    { schema: { params: keyParams, body: voucherBody }, config: { rateLimit } },
+    {
+      schema: { params: keyParams, body: voucherBody },
+      config: { rateLimit: rateLimitBy('code') },
+    },
     async (request) => {
       const router = await routerOf(request.params);
       const { code, pin } = request.body;
@@ -100,7 +118,10 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
 
   app.post<{ Params: KeyParams; Body: { device_id: string } }>(
     '/:portalKey/device-login',
-    { schema: { params: keyParams, body: deviceBody }, config: { rateLimit } },
+    {
+      schema: { params: keyParams, body: deviceBody },
+      config: { rateLimit: rateLimitBy('device_id') },
+    },
     async (request) => {
       const router = await routerOf(request.params);
       const device = await findDevice(app.db, router.id, request.body.device_id);
