@@ -2,7 +2,9 @@
  * Load figures of the sales reads: the payment report and the month details of a router holding
  * 500,000 payments (two years of a busy hotspot), and the VIP user search over 100,000 customers,
  * 50 concurrent clients on loopback against a listening server on SQLite. Each read is measured
- * twice: its first answer (nothing kept yet) and its steady state (answers kept until a write).
+ * three times: its first answer (nothing kept yet), its reads right after a write (every path once
+ * after each of several payment deletions, so nothing kept helps), and its steady state (answers
+ * kept until a write).
  * Run with `npm run bench:server`.
  */
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import { nowIso, type PaymentMethod } from '../src/db/schema';
 import {
   CLIENTS,
   load,
+  percentile,
   printResult,
   printVerdicts,
   type Result,
@@ -28,6 +31,7 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
 const DAYS = 730;
 const BATCH = 1000;
 const DAY_MS = 86_400_000;
+const ROUNDS_AFTER_WRITE = Number(process.env.BENCH_ROUNDS_AFTER_WRITE ?? 8);
 const VIP_NAMES = ['VIP Or', 'VIP Argent', 'VIP Bronze', 'VIP Premium', 'VIP Nuit'];
 
 interface ServerReady {
@@ -143,6 +147,21 @@ function dateParts(daysAgo: number) {
   return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
 }
 
+/** One result from several rounds of the same load. */
+function merged(name: string, rounds: Result[]): Result {
+  const latencies = rounds.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors: rounds.reduce((sum, r) => sum + r.errors, 0),
+    seconds: rounds.reduce((sum, r) => sum + r.seconds, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? NaN,
+    latencies,
+  };
+}
+
 async function main() {
   const { child, ready } = await startServerChild<ServerReady>(__filename);
   const { port, token, paymentsRouter, customersRouter } = ready;
@@ -197,11 +216,35 @@ async function main() {
     ['GET /reports (month details)', monthPaths],
     ['GET /vip-users', vipPaths],
   ];
+  // A write between reads: one payment of the loaded router deleted through the API.
+  const deleteOnePayment = async () => {
+    const headers = { authorization: `Bearer ${token}` };
+    const { day, month, year } = dateParts(0);
+    const today = `scope=day&method=cash&day=${day}&month=${month}&year=${year}`;
+    const listed = await fetch(`http://127.0.0.1:${port}${reports}?${today}`, { headers });
+    const { payments } = (await listed.json()) as { payments: { id: number }[] };
+    const id = payments[0]?.id;
+    if (id === undefined) throw new Error('no payment left to delete');
+    const deleted = await fetch(`http://127.0.0.1:${port}${reports}/payments/${id}`, {
+      method: 'DELETE',
+      headers,
+    });
+    if (!deleted.ok) throw new Error(`payment deletion answered ${deleted.status}`);
+  };
+
   const first: Result[] = [];
+  const afterWrite: Result[] = [];
   const steady: Result[] = [];
   for (const [name, paths] of suites) {
     // Each path once, 50 at a time: the answers nothing has kept yet.
     first.push(await load(workers, `${name} first read`, { ...base, paths }, paths.length));
+    // The same after each of several writes: every answer read afresh.
+    const rounds: Result[] = [];
+    for (let round = 0; round < ROUNDS_AFTER_WRITE; round += 1) {
+      await deleteOnePayment();
+      rounds.push(await load(workers, 'after write', { ...base, paths }, paths.length));
+    }
+    afterWrite.push(merged(`${name} after write`, rounds));
     await load(workers, 'warm-up', { ...base, paths }, 1000);
     steady.push(await load(workers, name, { ...base, paths }, REQUESTS));
   }
@@ -209,10 +252,13 @@ async function main() {
   console.log(
     `customers API bench: ${PAYMENTS} payments on one router, ${CUSTOMERS} customers on another, ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
   );
-  for (const r of [...first, ...steady]) printResult(r);
+  for (const r of [...first, ...afterWrite, ...steady]) printResult(r);
   const verdicts = [
-    ...steady.map((r) => [`${r.name} p99 < 50 ms`, r.p99 < 50] as const),
-    ['no request errors', [...first, ...steady].every((r) => r.errors === 0)] as const,
+    ...[...afterWrite, ...steady].map((r) => [`${r.name} p99 < 50 ms`, r.p99 < 50] as const),
+    [
+      'no request errors',
+      [...first, ...afterWrite, ...steady].every((r) => r.errors === 0),
+    ] as const,
   ];
   printVerdicts(verdicts);
 

@@ -18,6 +18,8 @@ export interface Result {
   p50: number;
   p99: number;
   max: number;
+  /** every request's time, sorted */
+  latencies: number[];
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -142,6 +144,7 @@ export async function load(
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies.at(-1) ?? NaN,
+    latencies,
   };
 }
 

@@ -541,6 +541,7 @@ describe('who may do what', () => {
       ['device tokens', 'GET', `${base}/device-tokens?voucher=123`],
       ['device reset', 'POST', `${base}/device-tokens/reset`, { device_id: 999 }],
       ['device reset all', 'POST', `${base}/device-tokens/reset-all`, { voucher: '123' }],
+      ['user delete', 'DELETE', `${base}/mikrotik-users/${user}`],
     ];
     const agentRefused: Case[] = [
       ['profile create', 'POST', `${base}/mikrotik-profiles`, { name: 'agent' }],

@@ -15,6 +15,7 @@ import * as voucherCards from './migrations/005_voucher_cards';
 import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
+import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '006_router_config': routerConfig,
   '007_money_admin': moneyAdmin,
   '010_activation_pending': activationPending,
+  '013_payment_day_totals': paymentDayTotals,
 };
 
 const provider: MigrationProvider = {

@@ -279,6 +279,16 @@ export interface CashWithdrawalKeysTable {
   created_at: string;
 }
 
+/** A router's payments of one UTC day and method, kept by triggers on payments. */
+export interface PaymentDayTotalsTable {
+  router_id: number;
+  method: PaymentMethod;
+  /** YYYY-MM-DD, the date the payments' instants start with */
+  day: string;
+  amount: number | string;
+  count: number | string;
+}
+
 /** all-time sum and count of payments by method, kept by triggers on payments */
 export interface PaymentTotalsTable {
   method: PaymentMethod;
@@ -363,6 +373,7 @@ export interface Database {
   wave_withdrawals: WaveWithdrawalsTable;
   cash_withdrawal_keys: CashWithdrawalKeysTable;
   payment_totals: PaymentTotalsTable;
+  payment_day_totals: PaymentDayTotalsTable;
   voucher_cards: VoucherCardsTable;
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;

@@ -50,8 +50,29 @@ export interface MethodTotals {
   wave: { amount: number; count: number };
 }
 
-export async function paymentTotals(db: Db, selection: PaymentSelection): Promise<MethodTotals> {
-  const rows = await applySelection(db.selectFrom('payments'), selection)
+function addTotals(
+  totals: MethodTotals,
+  rows: { method: PaymentMethod; amount: number | string | null; count: number | string | null }[],
+): MethodTotals {
+  for (const row of rows) {
+    totals[row.method].amount += Number(row.amount ?? 0);
+    totals[row.method].count += Number(row.count ?? 0);
+  }
+  return totals;
+}
+
+function emptyTotals(): MethodTotals {
+  return { cash: { amount: 0, count: 0 }, wave: { amount: 0, count: 0 } };
+}
+
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00.000Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+function sumsByMethod(query: SelectQueryBuilder<Database, 'payments', object>) {
+  return query
     .select((eb) => [
       'payments.method',
       eb.fn.sum<number | string | null>('payments.amount').as('amount'),
@@ -59,11 +80,55 @@ export async function paymentTotals(db: Db, selection: PaymentSelection): Promis
     ])
     .groupBy('payments.method')
     .execute();
-  const totals: MethodTotals = { cash: { amount: 0, count: 0 }, wave: { amount: 0, count: 0 } };
-  for (const row of rows) {
-    totals[row.method] = { amount: Number(row.amount ?? 0), count: Number(row.count) };
+}
+
+/**
+ * Sums and counts by method. Without filters the whole days inside the period come from the kept
+ * day totals and only the period's first and last day are read from the payments themselves.
+ */
+export async function paymentTotals(db: Db, selection: PaymentSelection): Promise<MethodTotals> {
+  const filtered =
+    selection.agentId !== null ||
+    selection.cardPattern !== null ||
+    selection.pinPattern !== null ||
+    selection.phonePattern !== null;
+  if (filtered) {
+    return addTotals(
+      emptyTotals(),
+      await sumsByMethod(applySelection(db.selectFrom('payments'), selection)),
+    );
   }
-  return totals;
+
+  const fromDay = selection.from?.slice(0, 10) ?? null;
+  const toDay = selection.to?.slice(0, 10) ?? null;
+  let days = db
+    .selectFrom('payment_day_totals')
+    .where('router_id', '=', selection.routerId)
+    .select((eb) => [
+      'method',
+      eb.fn.sum<number | string | null>('amount').as('amount'),
+      eb.fn.sum<number | string | null>('count').as('count'),
+    ])
+    .groupBy('method');
+  if (selection.method) days = days.where('method', '=', selection.method);
+  if (fromDay !== null) days = days.where('day', '>', fromDay);
+  if (toDay !== null) days = days.where('day', '<', toDay);
+
+  // The payments of the first and last day, which the day rows above leave out.
+  const firstDayEnd = fromDay === null ? null : nextDay(fromDay);
+  const edges =
+    firstDayEnd === null && toDay === null
+      ? null
+      : sumsByMethod(
+          applySelection(db.selectFrom('payments'), selection).where((eb) =>
+            eb.or([
+              ...(firstDayEnd === null ? [] : [eb('payments.created_at', '<', firstDayEnd)]),
+              ...(toDay === null ? [] : [eb('payments.created_at', '>=', toDay)]),
+            ]),
+          ),
+        );
+  const [dayRows, edgeRows] = await Promise.all([days.execute(), edges]);
+  return addTotals(addTotals(emptyTotals(), dayRows), edgeRows ?? []);
 }
 
 export async function listReportPayments(db: Db, selection: PaymentSelection, limit: number) {
