@@ -292,9 +292,23 @@ describe('captive portal API', () => {
     }
   });
 
-  test('the API is rate-limited per client and key', async () => {
+  test('the API is rate-limited per client and key, and each device on its own', async () => {
+    const { device, device_token } = await register('aa:bb:cc:dd:ee:31');
+    const poll = () => portal('GET', `/devices/${device.id}`, undefined, device_token);
+    let polled = 0;
+    for (let i = 0; i < 70 && polled !== 429; i += 1) polled = (await poll()).statusCode;
+    assert.equal(polled, 429, "one device's polling is limited");
+    const neighbour = await register('aa:bb:cc:dd:ee:32');
+    const neighbourPoll = await portal(
+      'GET',
+      `/devices/${neighbour.device.id}`,
+      undefined,
+      neighbour.device_token,
+    );
+    assert.equal(neighbourPoll.statusCode, 200, 'another customer behind the same address is not');
+
     let last = 0;
-    for (let i = 0; i < 70 && last !== 429; i += 1) {
+    for (let i = 0; i < 610 && last !== 429; i += 1) {
       last = (
         await f.app.inject({ method: 'GET', url: `/api/portal/${key}`, remoteAddress: '10.9.9.9' })
       ).statusCode;
