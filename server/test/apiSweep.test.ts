@@ -283,6 +283,8 @@ interface Case {
   bad: boolean;
   /** a whole body that may well be a valid order: the owner's sweeps do not send it */
   action?: boolean;
+  /** one field the body's schema refuses, whoever sends it */
+  schemaRefusesField?: boolean;
 }
 
 const LONG_TEXT = 'x'.repeat(20_000);
@@ -461,6 +463,7 @@ function casesFor(route: SweptRoute, target: Target, badPathValues: [string, str
           path,
           payload: { json: { ...body, [field]: value } },
           bad,
+          schemaRefusesField: bad,
         });
       }
     }
@@ -578,10 +581,19 @@ async function sweep(
   whoLabel: string,
   target: Target,
   select: (route: SweptRoute) => boolean,
-  options: { badPathValues?: [string, string][]; ownRouter?: boolean } = {},
+  options: {
+    badPathValues?: [string, string][];
+    ownRouter?: boolean;
+    /** whether to send the fields the schema refuses (checked before any right, so once is enough) */
+    schemaRefusedFields?: boolean;
+  } = {},
 ): Promise<Fault[]> {
   const faults: Fault[] = [];
-  const { badPathValues = BAD_PATH_VALUES, ownRouter = false } = options;
+  const {
+    badPathValues = BAD_PATH_VALUES,
+    ownRouter = false,
+    schemaRefusedFields = true,
+  } = options;
   // A request the owner may make (settings, disconnect) must not leave the router unusable for
   // the routes after it: its row is put back after each route.
   const { id: _id, ...routerRow } = await f.db
@@ -594,6 +606,7 @@ async function sweep(
     if (skipped(who, route)) continue;
     for (const c of casesFor(route, target, badPathValues)) {
       if (ownRouter && c.action && !c.bad) continue;
+      if (!schemaRefusedFields && c.schemaRefusesField) continue;
       const res = await send(who, route.method, c);
       const problem = checkAnswer(res.statusCode, res.body, c.bad);
       if (problem) faults.push({ request: describeRequest(whoLabel, route, c), problem });
@@ -666,6 +679,7 @@ describe('every route of the API', () => {
       report(
         await sweep(caller.who, caller.label, caller.target(), () => true, {
           badPathValues: SHORT_BAD_PATH_VALUES,
+          schemaRefusedFields: false,
         }),
       );
     });
@@ -763,6 +777,13 @@ describe('every route of the API', () => {
 
   test('malformed requests from the agent on his own router are refused the same way', async () => {
     const own = { routerId: router.a, portalKey: portalKey.a };
-    report(await sweep('agent', 'agent on his router', own, routerScoped, { ownRouter: true }));
+    // The schema's refusals and the parsing of ids are the owner's too, swept above.
+    report(
+      await sweep('agent', 'agent on his router', own, routerScoped, {
+        ownRouter: true,
+        badPathValues: SHORT_BAD_PATH_VALUES,
+        schemaRefusedFields: false,
+      }),
+    );
   });
 });

@@ -81,7 +81,14 @@ describe('captive portal API', () => {
   test('registration and a cash choice leave the device waiting for the operator', async () => {
     const { device, device_token } = await register('aa-bb-cc-dd-ee-01');
     assert.equal(device.status, 'pending');
-    const again = await register('AA:BB:CC:DD:EE:01');
+    const repeated = await portal(
+      'POST',
+      '/devices',
+      { mac_address: 'AA:BB:CC:DD:EE:01' },
+      device_token,
+    );
+    assert.equal(repeated.statusCode, 201, repeated.body);
+    const again = repeated.json() as { device: { id: number }; device_token: string };
     assert.equal(again.device.id, device.id, 'one record per device');
     // The first token was replaced by the second registration.
     assert.equal(
@@ -201,6 +208,29 @@ describe('captive portal API', () => {
     assert.deepEqual(owner.json().login, { username: device.pin_code, password: device.pin_code });
   });
 
+  test('a waiting device keeps its token and code against another caller sending its MAC', async () => {
+    const mac = 'aa:bb:cc:dd:ee:21';
+    const first = await register(mac);
+
+    const again = await portal('POST', '/devices', { mac_address: mac }, first.device_token);
+    assert.equal(again.statusCode, 201, again.body);
+    assert.equal(again.json().device.id, first.device.id, 'its own page gets the same device back');
+
+    const impostor = await register(mac);
+    assert.notEqual(impostor.device.id, first.device.id);
+    assert.notEqual(impostor.device.pin_code, first.device.pin_code);
+    const ownerToken = again.json().device_token as string;
+    const owner = await portal('GET', `/devices/${first.device.id}`, undefined, ownerToken);
+    assert.equal(owner.statusCode, 200, 'the real page still reads its device');
+    const stolen = await portal(
+      'POST',
+      `/devices/${first.device.id}/choice`,
+      { package_id: packageId, method: 'cash' },
+      impostor.device_token,
+    );
+    assert.equal(stolen.statusCode, 404, stolen.body);
+  });
+
   test('a Wave payment whose router did not answer reaches it at the next waiting-device read', async () => {
     const offline = await f.addRouter({ name: 'Injoignable', port: 1 });
     await f.db
@@ -262,9 +292,23 @@ describe('captive portal API', () => {
     }
   });
 
-  test('the API is rate-limited per client and key', async () => {
+  test('the API is rate-limited per client and key, and each device on its own', async () => {
+    const { device, device_token } = await register('aa:bb:cc:dd:ee:31');
+    const poll = () => portal('GET', `/devices/${device.id}`, undefined, device_token);
+    let polled = 0;
+    for (let i = 0; i < 70 && polled !== 429; i += 1) polled = (await poll()).statusCode;
+    assert.equal(polled, 429, "one device's polling is limited");
+    const neighbour = await register('aa:bb:cc:dd:ee:32');
+    const neighbourPoll = await portal(
+      'GET',
+      `/devices/${neighbour.device.id}`,
+      undefined,
+      neighbour.device_token,
+    );
+    assert.equal(neighbourPoll.statusCode, 200, 'another customer behind the same address is not');
+
     let last = 0;
-    for (let i = 0; i < 70 && last !== 429; i += 1) {
+    for (let i = 0; i < 610 && last !== 429; i += 1) {
       last = (
         await f.app.inject({ method: 'GET', url: `/api/portal/${key}`, remoteAddress: '10.9.9.9' })
       ).statusCode;

@@ -36,7 +36,10 @@ const ALREADY_SERVED_MESSAGE =
   'Cet appareil a déjà un accès : connectez-vous avec le code reçu à l’achat.';
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-const PORTAL_RATE = { max: 60, timeWindow: '1 minute' };
+// Every customer of a hotspot reaches the platform from the router's one public address, so
+// the hotspot as a whole gets a large budget and each device its own, smaller one.
+const HOTSPOT_RATE = { max: 600, timeWindow: '1 minute' };
+const DEVICE_RATE = { max: 60, timeWindow: '1 minute' };
 
 const keyParams = {
   type: 'object',
@@ -90,11 +93,14 @@ function allowAnyOrigin(reply: FastifyReply) {
 
 export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesOptions) {
   const timeZone = sales.config.platformTimezone;
-  const limited = {
+  const portalKeyOfRequest = (request: FastifyRequest) =>
+    `portal:${request.ip}:${(request.params as Partial<KeyParams>).portalKey ?? ''}`;
+  const limited = { rateLimit: { ...HOTSPOT_RATE, keyGenerator: portalKeyOfRequest } };
+  const limitedPerDevice = {
     rateLimit: {
-      ...PORTAL_RATE,
+      ...DEVICE_RATE,
       keyGenerator: (request: FastifyRequest) =>
-        `portal:${request.ip}:${(request.params as Partial<KeyParams>).portalKey ?? ''}`,
+        `${portalKeyOfRequest(request)}:${(request.params as Partial<DeviceParams>).deviceId ?? ''}`,
     },
   };
 
@@ -164,8 +170,18 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       if (known && effectiveStatus(known, nowIso()) === 'active') {
         throw conflict(ALREADY_SERVED_MESSAGE);
       }
+      // A waiting device whose page already holds a token is taken over only by that page; a
+      // caller without it gets a waiting record (and code) of its own, so the operator still
+      // sells the right one by its code.
+      const presented = request.headers['x-device-token'];
+      const claimable =
+        known !== undefined &&
+        isStillServed(known) &&
+        (known.portal_token_hash === null ||
+          (typeof presented === 'string' &&
+            hashDeviceToken(presented) === known.portal_token_hash));
       let device;
-      if (known && isStillServed(known)) {
+      if (known && claimable) {
         await updateCustomer(sales.db, known.id, {
           portal_token_hash: hashDeviceToken(token),
           ...(ipText ? { ip_address: ipText } : {}),
@@ -187,7 +203,7 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
 
   app.post<{ Params: DeviceParams; Body: { package_id: number; method: 'cash' | 'wave' } }>(
     '/:portalKey/devices/:deviceId/choice',
-    { schema: { params: deviceParams, body: choiceBody }, config: limited },
+    { schema: { params: deviceParams, body: choiceBody }, config: limitedPerDevice },
     async (request) => {
       const { router, device } = await deviceOf(request);
       if (device.status !== 'pending' && device.status !== 'paying_wave') {
@@ -212,7 +228,7 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
 
   app.get<{ Params: DeviceParams }>(
     '/:portalKey/devices/:deviceId',
-    { schema: { params: deviceParams }, config: limited },
+    { schema: { params: deviceParams }, config: limitedPerDevice },
     async (request) => {
       const { device } = await deviceOf(request);
       return { device: presentPortalDevice(device, timeZone), login: portalLogin(device) };
