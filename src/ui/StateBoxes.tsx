@@ -49,6 +49,21 @@ export function EmptyBox({ text }: EmptyBoxProps) {
   );
 }
 
+export type ListStateBoxProps = {
+  loading: boolean;
+  /** '' when the last load succeeded. */
+  error: string;
+  empty: boolean;
+  onRetry: () => void;
+};
+
+/** The loading, error or empty box of a loaded list; nothing once it has rows. */
+export function ListStateBox({ loading, error, empty, onRetry }: ListStateBoxProps) {
+  if (loading) return <LoadingBox />;
+  if (error !== '') return <ErrorBox message={error} onRetry={onRetry} />;
+  return empty ? <EmptyBox /> : null;
+}
+
 /** A failure told above content that is still shown, in place of an error box. */
 export function ErrorLine({ message }: { message: string }) {
   return (

@@ -99,25 +99,33 @@ function computePeriodStarts(now: Date, timeZone: string): PeriodStarts {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-const formatted = new Map<string, string>();
-const MAX_FORMATTED = 10_000;
+/**
+ * Wraps a date formatter with a bounded cache: stored dates do not change and zone rules are
+ * fixed for the process, so each is worked out once.
+ */
+export function cachedLocalFormat(
+  limit: number,
+  format: (iso: string, timeZone: string) => string,
+): (iso: string, timeZone: string) => string {
+  const formatted = new Map<string, string>();
+  return (iso, timeZone) => {
+    const key = `${timeZone}|${iso}`;
+    const known = formatted.get(key);
+    if (known !== undefined) return known;
+    const text = format(iso, timeZone);
+    if (formatted.size >= limit) formatted.clear();
+    formatted.set(key, text);
+    return text;
+  };
+}
 
 /** "2026-12-28 14:05" in the platform's zone, the form in which dates are shown to operators. */
-export function formatLocalDateTime(iso: string, timeZone: string): string {
-  // Stored dates do not change and zone rules are fixed for the process: each is worked out once.
-  const key = `${timeZone}|${iso}`;
-  const known = formatted.get(key);
-  if (known !== undefined) return known;
+export const formatLocalDateTime = cachedLocalFormat(10_000, (iso, timeZone) => {
   const instant = new Date(iso);
-  let text = '';
-  if (!Number.isNaN(instant.getTime())) {
-    const p = localParts(instant, timeZone);
-    text = `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
-  }
-  if (formatted.size >= MAX_FORMATTED) formatted.clear();
-  formatted.set(key, text);
-  return text;
-}
+  if (Number.isNaN(instant.getTime())) return '';
+  const p = localParts(instant, timeZone);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}`;
+});
 
 /** The reporting periods an operator can choose, in the order they are offered. */
 export const STATS_RANGES = ['today', 'week', 'month', 'last_month', 'year', 'all'] as const;

@@ -1,5 +1,11 @@
 import { badRequest } from '../errors';
-import { localMidnight, localParts, periodStarts } from './periods';
+import {
+  cachedLocalFormat,
+  formatLocalDateTimeSeconds,
+  localMidnight,
+  localParts,
+  periodStarts,
+} from './periods';
 
 export type ReportScope = 'day' | 'week' | 'month' | 'year' | 'all';
 export const REPORT_SCOPES: readonly ReportScope[] = ['day', 'week', 'month', 'year', 'all'];
@@ -140,22 +146,5 @@ export function rangeScope(range: StatsRange, now: Date, timeZone: string) {
   }
 }
 
-const formatted = new Map<string, string>();
-const MAX_FORMATTED = 20_000;
-
-/** "2026-12-28 14:05:09" in the platform's zone: the form of report dates. */
-export function formatReportDateTime(iso: string, timeZone: string): string {
-  // Stored dates do not change and a report lists many: each is worked out once.
-  const key = `${timeZone}|${iso}`;
-  const known = formatted.get(key);
-  if (known !== undefined) return known;
-  const instant = new Date(iso);
-  let text = '';
-  if (!Number.isNaN(instant.getTime())) {
-    const p = localParts(instant, timeZone);
-    text = `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
-  }
-  if (formatted.size >= MAX_FORMATTED) formatted.clear();
-  formatted.set(key, text);
-  return text;
-}
+/** "2026-12-28 14:05:09" in the platform's zone: the form of report dates, cached as a report lists many. */
+export const formatReportDateTime = cachedLocalFormat(20_000, formatLocalDateTimeSeconds);

@@ -9,7 +9,7 @@ import { formatNumber } from '../../ui/formatNumber';
 import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { ListStateBox } from '../../ui/StateBoxes';
 import { moneyStyles, StatusBadge } from './moneyParts';
 import { useSuperadminList } from './useSuperadminList';
 
@@ -30,13 +30,12 @@ export default function SuperadminUsersScreen(_props: AppScreenProps<'Superadmin
         </View>
       ) : null}
       <View style={moneyStyles.stateGap}>
-        {loading ? (
-          <LoadingBox />
-        ) : error !== '' ? (
-          <ErrorBox message={error} onRetry={() => void load()} />
-        ) : rows.length === 0 ? (
-          <EmptyBox />
-        ) : null}
+        <ListStateBox
+          loading={loading}
+          error={error}
+          empty={rows.length === 0}
+          onRetry={() => void load()}
+        />
       </View>
       {!loading && error === ''
         ? rows.map((row, index) => (

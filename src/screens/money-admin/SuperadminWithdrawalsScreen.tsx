@@ -12,7 +12,7 @@ import { InfoRow, textOrDash } from '../../ui/InfoRow';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { Screen } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
-import { EmptyBox, ErrorBox, LoadingBox } from '../../ui/StateBoxes';
+import { ListStateBox } from '../../ui/StateBoxes';
 import { hasText, textOf } from './moneyFormat';
 import { moneyStyles, StatusBadge } from './moneyParts';
 import { useSuperadminList } from './useSuperadminList';
@@ -87,13 +87,12 @@ export default function SuperadminWithdrawalsScreen(
         subtitle={t('globalAdmin.manageWithdrawalsSubtitle')}
       />
       <View style={moneyStyles.stateGap}>
-        {loading ? (
-          <LoadingBox />
-        ) : error !== '' ? (
-          <ErrorBox message={error} onRetry={() => void load()} />
-        ) : rows.length === 0 ? (
-          <EmptyBox />
-        ) : null}
+        <ListStateBox
+          loading={loading}
+          error={error}
+          empty={rows.length === 0}
+          onRetry={() => void load()}
+        />
       </View>
       {rows.map((row, index) => {
         const badge = BADGES[withdrawalStatus(row.status)];
