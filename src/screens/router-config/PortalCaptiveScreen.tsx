@@ -6,7 +6,6 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { ChipRow } from '../../ui/ChipRow';
 import { colors } from '../../ui/colors';
-import { cardFrame } from '../../ui/commonStyles';
 import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
 import { PullToRefresh } from '../../ui/PullToRefresh';
@@ -21,7 +20,7 @@ import { useLatestRequestGuard } from '../../ui/useLatestRequestGuard';
 import { isRouterId } from '../routers/routerListModel';
 import { usePullRefresh } from './usePullRefresh';
 import { configPath, isFilled, listOf } from './configModel';
-import { SmallButton } from './configParts';
+import { sectionCardStyles, SmallButton } from './configParts';
 
 export type PortalScope = 'hotspot' | 'all';
 
@@ -177,8 +176,8 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
   } else {
     content = (
       <>
-        <View style={styles.card}>
-          <Text style={styles.cardTitle}>Fichiers modèle</Text>
+        <View style={sectionCardStyles.card}>
+          <Text style={sectionCardStyles.cardTitle}>Fichiers modèle</Text>
           <Text style={styles.secondary}>
             {status.template_exists ? 'Template disponible' : 'Template non disponible'}
           </Text>
@@ -200,9 +199,9 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
             );
           })}
         </View>
-        <View style={styles.card}>
+        <View style={sectionCardStyles.card}>
           <View style={styles.filesHeader}>
-            <Text style={styles.cardTitle}>Fichiers MikroTik</Text>
+            <Text style={sectionCardStyles.cardTitle}>Fichiers MikroTik</Text>
             <ChipRow
               options={SCOPES}
               selected={scope}
@@ -256,18 +255,6 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
 const styles = StyleSheet.create({
   secondary: {
     color: colors.textSecondary,
-  },
-  card: {
-    ...cardFrame,
-    marginTop: 14,
-    borderRadius: 18,
-    padding: 14,
-    gap: 10,
-  },
-  cardTitle: {
-    color: colors.textPrimary,
-    fontSize: 16,
-    fontWeight: '800',
   },
   filesHeader: {
     flexDirection: 'row',

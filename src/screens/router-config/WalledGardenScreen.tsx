@@ -8,7 +8,6 @@ import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
 import { CheckMark } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
-import { cardFrame } from '../../ui/commonStyles';
 import { FormInput } from '../../ui/FormInput';
 import { confirmAction } from '../../ui/confirmAction';
 import { PrimaryButton } from '../../ui/PrimaryButton';
@@ -27,7 +26,7 @@ import { useIsOpen } from '../../ui/useIsOpen';
 import { useSingleRun } from '../../ui/useSingleRun';
 import { isRouterId } from '../routers/routerListModel';
 import { configPath, fieldText, isFilled, listOf } from './configModel';
-import { HeaderWithAction, OfflineBanner } from './configParts';
+import { HeaderWithAction, OfflineBanner, sectionCardStyles } from './configParts';
 
 export type WalledGardenEntry = {
   id: string | number;
@@ -180,8 +179,8 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
         onAction={() => void loadWalledGarden()}
       />
       {!online ? <OfflineBanner /> : null}
-      <View style={styles.card}>
-        <Text style={styles.cardTitle}>Ajouter</Text>
+      <View style={sectionCardStyles.card}>
+        <Text style={sectionCardStyles.cardTitle}>Ajouter</Text>
         <Text style={styles.hint}>Ajouter un domaine/host autorisé sans connexion.</Text>
         <View style={styles.addRow}>
           <FormInput
@@ -203,10 +202,10 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
         </View>
         {errorText !== '' ? <Text style={styles.error}>{errorText}</Text> : null}
       </View>
-      <View style={styles.card}>
+      <View style={sectionCardStyles.card}>
         <View style={styles.listHeader}>
-          <Text style={styles.cardTitle}>Liste</Text>
-          <Text style={styles.cardTitle}>{String(entries.length)}</Text>
+          <Text style={sectionCardStyles.cardTitle}>Liste</Text>
+          <Text style={sectionCardStyles.cardTitle}>{String(entries.length)}</Text>
         </View>
         {loading ? (
           <View style={styles.loading}>
@@ -274,18 +273,6 @@ const styles = StyleSheet.create({
   smallButton: {
     paddingHorizontal: 14,
     paddingVertical: 10,
-  },
-  card: {
-    ...cardFrame,
-    marginTop: 14,
-    borderRadius: 18,
-    padding: 14,
-    gap: 10,
-  },
-  cardTitle: {
-    color: colors.textPrimary,
-    fontSize: 16,
-    fontWeight: '800',
   },
   hint: {
     color: colors.textSecondary,

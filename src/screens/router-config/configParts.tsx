@@ -146,3 +146,19 @@ const styles = StyleSheet.create({
     fontSize: 18,
   },
 });
+
+/** The framed section card of the router settings screens and its heading. */
+export const sectionCardStyles = StyleSheet.create({
+  card: {
+    ...cardFrame,
+    marginTop: 14,
+    borderRadius: 18,
+    padding: 14,
+    gap: 10,
+  },
+  cardTitle: {
+    color: colors.textPrimary,
+    fontSize: 16,
+    fontWeight: '800',
+  },
+});
