@@ -228,13 +228,13 @@ export default function MikrotikSystemScreen({
 
   const ask = (command: Command) => {
     if (!isRouterId(routerId)) return;
-    const spec = commandSpecs()[command];
+    const details = commandSpecs()[command];
     confirmAction({
       title: 'MikroTik',
-      message: spec.question,
+      message: details.question,
       cancelLabel: textOr('common.cancel', 'Annuler'),
       confirmLabel: 'OK',
-      confirmStyle: spec.destructive ? 'destructive' : 'default',
+      confirmStyle: details.destructive ? 'destructive' : 'default',
       onConfirm: () => {
         void runCommand(command);
       },
