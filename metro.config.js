@@ -1,5 +1,6 @@
 // Expo's Metro defaults, with one check: a native release bundle must be given the platform's
-// https origin, or the build stops with the reason.
+// https origin, or the build stops with the reason. The web release bundle runs each module at
+// its first use (inline requires) rather than all of them before the first page is drawn.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { platformOriginProblem } = require('./src/api/platformOriginRule');
@@ -15,7 +16,12 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
     origin: process.env.EXPO_PUBLIC_PLATFORM_ORIGIN,
   });
   if (problem) throw new Error(problem);
-  return defaultTransformOptions(entryPoints, options, getDependencies);
+  const transformOptions = await defaultTransformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web' || options.dev) return transformOptions;
+  return {
+    ...transformOptions,
+    transform: { ...transformOptions.transform, inlineRequires: true },
+  };
 };
 
 module.exports = config;

@@ -5,9 +5,9 @@ import { useLanguage } from '../i18n/LanguageContext';
 import { useAuth } from '../session/AuthContext';
 import { colors } from '../ui/colors';
 import { SplashScreen } from '../ui/SplashScreen';
-import { AppStack } from './AppStack';
 import { AuthStack } from './AuthStack';
 import { createAppLinking } from './linking';
+import { preloadSignedInStack, SignedInStack } from './SignedInStack';
 
 const theme: Theme = {
   ...DarkTheme,
@@ -34,6 +34,14 @@ export function RootNavigator() {
     appLinking.update({ signedIn, restoring });
   }, [appLinking, signedIn, restoring]);
 
+  // A held token (still being checked) needs the signed-in stack soon; the sign-in page gets it
+  // once drawn, so signing in does not wait for it.
+  const holdsToken = typeof token === 'string' && token !== '';
+  useEffect(() => {
+    if (holdsToken) return preloadSignedInStack('now');
+    if (!restoring) return preloadSignedInStack('idle');
+  }, [holdsToken, restoring]);
+
   return (
     // The language and the side of the session are the container's identity: a change of either
     // rebuilds it from nothing, so no state of the other stack (nor a launch link that the
@@ -44,7 +52,7 @@ export function RootNavigator() {
       theme={theme}
       fallback={<SplashScreen />}
     >
-      {restoring ? <SplashScreen /> : signedIn ? <AppStack /> : <AuthStack />}
+      {restoring ? <SplashScreen /> : signedIn ? <SignedInStack /> : <AuthStack />}
     </NavigationContainer>
   );
 }
