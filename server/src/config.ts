@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Repository root: server/src/config.ts -> ../.. */
@@ -74,6 +75,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** a session token unused for this many days stops working */
   tokenIdleDays: number;
+  /** worker threads for the heavy reads on a SQLite file (0: read in the request) */
+  readWorkers: number;
   vouchers: VoucherConfig;
   /** seconds between rounds of the scheduled money work (withdrawal requests, payouts); 0: off */
   moneyJobsIntervalSeconds: number;
@@ -86,6 +89,11 @@ export interface ServerConfig {
 export const DEFAULT_SUPERADMIN_PASSWORD = 'superadmin-2026';
 
 type Env = Record<string, string | undefined>;
+
+/** A few read workers, leaving a core to the server's own thread. */
+function defaultReadWorkers(): number {
+  return Math.min(4, Math.max(1, os.availableParallelism() - 1));
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -164,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     ...timeouts(env),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650),
+    readWorkers: integer(env, 'READ_WORKERS', defaultReadWorkers(), 0, 64),
     vouchers: {
       rechargeMax: integer(env, 'VOUCHER_RECHARGE_MAX', 100_000, 2, 1_000_000_000),
       profile: text(env, 'VOUCHER_PROFILE', 'default'),

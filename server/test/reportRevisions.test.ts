@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import type { PaymentMethod } from '../src/db/schema';
 import { customersRevision } from '../src/repositories/customers';
-import { type PaymentSelection, paymentsRevision } from '../src/repositories/payments';
+import {
+  type PaymentSelection,
+  paymentDayRevisions,
+  revisionOver,
+} from '../src/repositories/payments';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
 
 const DAY = 86_400_000;
@@ -143,6 +148,22 @@ describe('kept reports and VIP searches across writes', () => {
     }
   });
 
+  test('a kept report goes out in the encoding each client accepts, each time the same', async () => {
+    for (let n = 0; n < 20; n += 1) await pay(routerId, 'cash', ago(2, n), { phone: '770005555' });
+    const url = `/api/routers/${routerId}/reports?scope=all&method=all`;
+    const plain = await f.request('operator', 'GET', url);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+    for (const encoding of ['br', 'gzip', 'br', 'gzip'] as const) {
+      const response = await f.app.inject({
+        method: 'GET',
+        url,
+        headers: { ...f.auth('operator'), 'accept-encoding': encoding },
+      });
+      assert.equal(response.headers['content-encoding'], encoding);
+      assert.equal(decode[encoding](response.rawPayload).toString(), plain.body);
+    }
+  });
+
   test('a report period keeps its revision through writes to other days and routers', async () => {
     const selection = (from: Date, to: Date): PaymentSelection => ({
       routerId,
@@ -155,6 +176,8 @@ describe('kept reports and VIP searches across writes', () => {
       agentId: null,
     });
     const tenDaysAgo = selection(ago(11), ago(9));
+    const paymentsRevision = async (db: typeof f.db, s: PaymentSelection) =>
+      revisionOver(await paymentDayRevisions(db, s.routerId), s);
     const fresh = await f.addCustomer(routerId, { status: 'active', phone: '770003333' });
     await pay(routerId, 'cash', ago(10), { customer: fresh });
     const before = await paymentsRevision(f.db, tenDaysAgo);

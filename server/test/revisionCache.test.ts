@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RevisionCache } from '../src/services/snapshots';
+import { ReadPerStamp, RevisionCache } from '../src/services/snapshots';
 
 /** A fresh read that finishes when told, counting how often it ran. */
 function gatedRead(values: string[]) {
@@ -46,4 +46,22 @@ test('a kept value is read again once its keep-until instant has passed', async 
   assert.equal(await cache.read('k', 's', revisionOf, fresh), 1);
   await new Promise((resolve) => setTimeout(resolve, 30));
   assert.equal(await cache.read('k', 's', revisionOf, fresh), 2);
+});
+
+test('one read per key and stamp, shared while it runs; a failed read is read again', async () => {
+  const reads = new ReadPerStamp<number>();
+  let runs = 0;
+  const load = async () => {
+    runs += 1;
+    if (runs === 2) throw new Error('refused');
+    return runs;
+  };
+  assert.deepEqual(
+    await Promise.all([reads.read('k', 's1', load), reads.read('k', 's1', load)]),
+    [1, 1],
+  );
+  await assert.rejects(reads.read('k', 's2', load), /refused/);
+  assert.equal(await reads.read('k', 's2', load), 3);
+  assert.equal(await reads.read('k', 's2', load), 3);
+  assert.equal(runs, 3);
 });

@@ -13,6 +13,8 @@ export interface OpenDatabaseOptions {
   searchPath?: string;
   /** SQLite file to use instead of dataDir/platform.sqlite */
   sqliteFile?: string;
+  /** SQLite: a connection that only reads an existing database */
+  readOnly?: boolean;
 }
 
 // COUNT(*) and SUM() over integers come back as int8; our figures fit in a double.
@@ -76,12 +78,18 @@ export function openDatabase(
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = options.sqliteFile ?? path.join(config.dataDir, 'platform.sqlite');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
+  let sqlite: SQLite.Database;
+  if (options.readOnly) {
+    // The writer has put the file in WAL mode already, so reads run beside its writes.
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+  } else {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+  }
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
   const connection: SqliteConnection = { database: sqlite, writes: 0 };
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: keepStatements(sqlite, connection) }),

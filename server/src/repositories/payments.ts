@@ -225,18 +225,22 @@ export async function listReportPayments(
     .orderBy('payments.id', 'desc')
     .limit(limit);
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return listed.execute();
-  // SQLite hands the rows over as one JSON text: a fraction of the cost of building an object per
-  // row and column, which dominates a list of a thousand payments.
-  const fields = REPORT_ROW_FIELDS.flatMap((field) => [sql.lit(field), sql.ref(`listed.${field}`)]);
+  // SQLite hands the rows over as one JSON text of arrays: a fraction of the cost of building an
+  // object per row and column, which dominates a list of a thousand payments.
+  const columns = REPORT_ROW_FIELDS.map((field) => sql.ref(`listed.${field}`));
   const row = await db
     .selectFrom(listed.as('listed'))
-    .select(
-      sql<string>`json_group_array(json_object(${sql.join(fields)}) order by listed.created_at desc, listed.id desc)`.as(
-        'rows',
-      ),
-    )
+    .select(sql<string>`json_group_array(json_array(${sql.join(columns)}))`.as('rows'))
     .executeTakeFirst();
-  return row ? (JSON.parse(row.rows) as ReportPaymentRow[]) : [];
+  const rows = (JSON.parse(row?.rows ?? '[]') as unknown[][]).map((values) => {
+    const payment: Record<string, unknown> = {};
+    REPORT_ROW_FIELDS.forEach((field, index) => (payment[field] = values[index]));
+    return payment as unknown as ReportPaymentRow;
+  });
+  // The aggregate keeps no order of its own.
+  return rows.sort((a, b) =>
+    a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1,
+  );
 }
 
 /** A payment of a report, with its customer's fields (null when it has none). */
@@ -309,19 +313,33 @@ export async function agentCommissionSince(
   return Number(row?.amount ?? 0);
 }
 
+/** The revision of each day and method of a router's payments (see `revisionOver`). */
+export interface DayRevision {
+  method: PaymentMethod;
+  day: string;
+  revision: number;
+}
+
+export async function paymentDayRevisions(db: Db, routerId: number): Promise<DayRevision[]> {
+  const rows = await db
+    .selectFrom('payment_day_totals')
+    .select(['method', 'day', 'revision'])
+    .where('router_id', '=', routerId)
+    .execute();
+  return rows.map((row) => ({ ...row, revision: Number(row.revision) }));
+}
+
 /**
  * A mark of what a report over the selection's days shows: it changes with every change to a
  * payment of those days and methods, and to a shown field of a customer who paid on them.
  */
-export async function paymentsRevision(db: Db, selection: PaymentSelection): Promise<string> {
-  let query = db
-    .selectFrom('payment_day_totals')
-    .where('router_id', '=', selection.routerId)
-    .where('method', 'in', selection.method ? [selection.method] : PAYMENT_METHODS);
-  if (selection.from) query = query.where('day', '>=', selection.from.slice(0, 10));
-  if (selection.to) query = query.where('day', '<=', selection.to.slice(0, 10));
-  const row = await query
-    .select((eb) => eb.fn.sum<number | string | null>('revision').as('revision'))
-    .executeTakeFirst();
-  return String(row?.revision ?? 0);
+export function revisionOver(days: readonly DayRevision[], selection: PaymentSelection): string {
+  const fromDay = selection.from?.slice(0, 10) ?? null;
+  const toDay = selection.to?.slice(0, 10) ?? null;
+  let sum = 0;
+  for (const { method, day, revision } of days) {
+    if (selection.method !== null && method !== selection.method) continue;
+    if ((fromDay === null || day >= fromDay) && (toDay === null || day <= toDay)) sum += revision;
+  }
+  return String(sum);
 }

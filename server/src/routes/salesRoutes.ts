@@ -3,10 +3,11 @@ import { currentAccount } from '../auth/authPlugin';
 import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { HttpError } from '../errors';
+import { KeptAnswer } from '../http/keptAnswer';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterWithSubscription } from '../repositories/routers';
 import type { SalesContext } from '../services/customerAccess';
-import { type Revised, RevisionCache, SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { ReadPerStamp, type Revised, type RevisionCache } from '../services/snapshots';
 
 /*
  * What the customer, package, report and VIP routes share: their options, the path schemas and
@@ -49,45 +50,47 @@ export interface RouterParams {
   routerId: string;
 }
 
-/** The routers accounts may act on, kept while the database is unchanged (SQLite). */
-const accessCaches = new WeakMap<SalesContext, SnapshotCache<RouterWithSubscription>>();
+/**
+ * The routers accounts may act on, read once per change stamp (SQLite) and shared by the requests
+ * that ask at the same time.
+ */
+const accessReads = new WeakMap<SalesContext, ReadPerStamp<RouterWithSubscription>>();
 
 export async function routerOfRequest(
   sales: SalesContext,
   request: FastifyRequest<{ Params: RouterParams }>,
 ): Promise<{ account: Account; router: RouterWithSubscription }> {
   const account = currentAccount(request);
-  let cache = accessCaches.get(sales);
-  if (!cache) {
-    cache = new SnapshotCache<RouterWithSubscription>();
-    accessCaches.set(sales, cache);
+  const load = () => loadAccessibleRouter(sales.db, account, request.params.routerId);
+  const stamp = request.dataStamp;
+  if (stamp === null) return { account, router: await load() };
+  let reads = accessReads.get(sales);
+  if (!reads) {
+    reads = new ReadPerStamp<RouterWithSubscription>(2000);
+    accessReads.set(sales, reads);
   }
-  const router = await throughSnapshot(
-    cache,
-    `${account.id}:${account.role}:${request.params.routerId}`,
-    request.dataStamp,
-    () => loadAccessibleRouter(sales.db, account, request.params.routerId),
-  );
-  return { account, router };
+  const key = `${account.id}:${account.role}:${request.params.routerId}`;
+  return { account, router: await reads.read(key, stamp, load) };
 }
 
 /**
- * A JSON answer kept as bytes while the data it shows is unchanged: `revisionOf` reads the mark of
- * that data, `read` the answer and, if it must be read again at some instant, until when it holds.
+ * A JSON answer kept serialised, with its compressed forms, while the data it shows is unchanged:
+ * `revisionOf` reads the mark of that data, `read` the answer's JSON text and, if it must be read
+ * again at some instant, until when it holds.
  */
 export async function keptAnswer(
-  cache: RevisionCache<Buffer>,
+  cache: RevisionCache<KeptAnswer>,
   key: string,
   request: FastifyRequest,
   reply: FastifyReply,
   revisionOf: () => Promise<string>,
-  read: () => Promise<Revised<unknown>>,
+  read: () => Promise<Revised<string>>,
 ): Promise<Buffer> {
-  reply.type('application/json; charset=utf-8');
-  return cache.read(key, request.dataStamp, revisionOf, async () => {
+  const answer = await cache.read(key, request.dataStamp, revisionOf, async () => {
     const { value, keepUntil } = await read();
-    return { value: Buffer.from(JSON.stringify(value)), keepUntil };
+    return { value: new KeptAnswer(value), keepUntil };
   });
+  return answer.send(request, reply);
 }
 
 export { parseIdParam };

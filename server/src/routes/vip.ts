@@ -16,6 +16,7 @@ import { presentCustomer } from '../services/customerView';
 import { profileNamesOf } from '../services/hotspotProfiles';
 import { subscriptionState } from '../services/routerView';
 import { RevisionCache } from '../services/snapshots';
+import type { KeptAnswer } from '../http/keptAnswer';
 import { cappedLimit, containsPattern, parseDuration, requiredText } from '../services/salesInput';
 import {
   keptAnswer,
@@ -138,7 +139,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
 
   // A search is asked again at every pause in typing; its answer holds until the router's
   // customers change, or one of the listed accesses runs out.
-  const searches = new RevisionCache<Buffer>(256);
+  const searches = new RevisionCache<KeptAnswer>(256);
 
   app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',
@@ -186,6 +187,9 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
       })),
       count,
     };
-    return { value, keepUntil: ends.length > 0 ? Math.min(...ends) : undefined };
+    return {
+      value: JSON.stringify(value),
+      keepUntil: ends.length > 0 ? Math.min(...ends) : undefined,
+    };
   }
 }

@@ -44,32 +44,46 @@ function partsFromZone(instant: Date, timeZone: string): LocalParts {
   };
 }
 
-// Zones change their offset on quarter hours: the offset is asked of the zone once per quarter
-// hour, as the zone's own formatting costs far more than the arithmetic.
+// Zones change their offset on quarter hours, and seldom more than twice a year: the offset is
+// asked of the zone once per UTC day, or per quarter hour on a day when it changes, as the zone's
+// own formatting costs far more than the arithmetic.
+const DAY_MS = 86_400_000;
 const QUARTER_HOUR_MS = 900_000;
-const quarterOffsets = new Map<string, number | null>();
+const KEPT_OFFSETS = 20_000;
+const zoneOffsets = new Map<string, Map<number, number | null>>();
 
-/** The zone's offset throughout the quarter hour holding `ms`; null if it changes within it. */
-function quarterOffset(ms: number, timeZone: string): number | null {
-  const start = Math.floor(ms / QUARTER_HOUR_MS) * QUARTER_HOUR_MS;
-  const key = `${timeZone}|${start}`;
-  const known = quarterOffsets.get(key);
+function offsetFromZone(at: number, timeZone: string): number {
+  const p = partsFromZone(new Date(at), timeZone);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
+}
+
+/** The zone's offset throughout the span of `length` ms holding `ms`; null if it changes in it. */
+function steadyOffset(ms: number, length: number, timeZone: string): number | null {
+  let offsets = zoneOffsets.get(timeZone);
+  if (!offsets) {
+    offsets = new Map();
+    zoneOffsets.set(timeZone, offsets);
+  }
+  const start = Math.floor(ms / length) * length;
+  // Days and quarter hours share the map: a quarter hour's key is its start plus one.
+  const key = length === DAY_MS ? start : start + 1;
+  const known = offsets.get(key);
   if (known !== undefined) return known;
-  const offsetAt = (at: number) => {
-    const p = partsFromZone(new Date(at), timeZone);
-    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
-  };
-  const first = offsetAt(start);
-  const offset = first === offsetAt(start + QUARTER_HOUR_MS - 1000) ? first : null;
-  if (quarterOffsets.size >= 50_000) quarterOffsets.clear();
-  quarterOffsets.set(key, offset);
+  const first = offsetFromZone(start, timeZone);
+  const offset = first === offsetFromZone(start + length - 1000, timeZone) ? first : null;
+  if (offsets.size >= KEPT_OFFSETS) offsets.clear();
+  offsets.set(key, offset);
   return offset;
+}
+
+function zoneOffsetAt(ms: number, timeZone: string): number | null {
+  return steadyOffset(ms, DAY_MS, timeZone) ?? steadyOffset(ms, QUARTER_HOUR_MS, timeZone);
 }
 
 export function localParts(instant: Date, timeZone: string): LocalParts {
   const ms = instant.getTime();
   // Instants before 1970 (none are stored) keep the zone's own reading.
-  const offset = Number.isNaN(ms) || ms < 0 ? null : quarterOffset(ms, timeZone);
+  const offset = Number.isNaN(ms) || ms < 0 ? null : zoneOffsetAt(ms, timeZone);
   if (offset === null) return partsFromZone(instant, timeZone);
   const local = new Date(ms + offset);
   return {

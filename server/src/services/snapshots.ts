@@ -160,3 +160,27 @@ export class RevisionCache<V> {
     this.entries.set(key, entry);
   }
 }
+
+/** One read per key under each change stamp, shared by every request made under that stamp. */
+export class ReadPerStamp<V> {
+  private readonly kept = new Map<string, { stamp: string; value: Promise<V> }>();
+
+  constructor(private readonly maxEntries = 1000) {}
+
+  read(key: string, stamp: string, load: () => Promise<V>): Promise<V> {
+    const kept = this.kept.get(key);
+    if (kept && kept.stamp === stamp) return kept.value;
+    const value = load();
+    const entry = { stamp, value };
+    this.kept.delete(key);
+    if (this.kept.size >= this.maxEntries) {
+      const oldest = this.kept.keys().next();
+      if (!oldest.done) this.kept.delete(oldest.value);
+    }
+    this.kept.set(key, entry);
+    value.catch(() => {
+      if (this.kept.get(key) === entry) this.kept.delete(key);
+    });
+    return value;
+  }
+}
