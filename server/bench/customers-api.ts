@@ -3,8 +3,8 @@
  * 500,000 payments (two years of a busy hotspot), and the VIP user search over 100,000 customers,
  * 50 concurrent clients on loopback against a listening server on SQLite. Each read is measured
  * three times: its first answer (nothing kept yet), its reads right after a write (every path once
- * after each of several payment deletions, so nothing kept helps), and its steady state (answers
- * kept until a write).
+ * after each of several deletions of today's payment: the answers over the days it touched are
+ * read afresh), and its steady state (answers kept while their data is unchanged).
  * Run with `npm run bench:server`.
  */
 import type { AddressInfo } from 'node:net';

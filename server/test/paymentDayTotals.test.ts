@@ -72,9 +72,9 @@ describe('kept day totals of payments', () => {
           method,
           from,
           to,
-          cardPattern: null,
-          pinPattern: null,
-          phonePattern: null,
+          cardDigits: null,
+          pinDigits: null,
+          phoneDigits: null,
           agentId: null,
         };
         const counted = { cash: { amount: 0, count: 0 }, wave: { amount: 0, count: 0 } };

@@ -16,6 +16,7 @@ import * as routerConfig from './migrations/006_router_config';
 import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
+import * as reportRevisions from './migrations/014_report_revisions';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '007_money_admin': moneyAdmin,
   '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
+  '014_report_revisions': reportRevisions,
 };
 
 const provider: MigrationProvider = {

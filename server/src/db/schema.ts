@@ -287,6 +287,14 @@ export interface PaymentDayTotalsTable {
   day: string;
   amount: number | string;
   count: number | string;
+  /** moves with every change to the day's payments or to the customers who paid on it */
+  revision: Generated<number | string>;
+}
+
+/** Moves with every change to a router's customers. */
+export interface CustomerRevisionsTable {
+  router_id: number;
+  revision: number | string;
 }
 
 /** all-time sum and count of payments by method, kept by triggers on payments */
@@ -374,6 +382,7 @@ export interface Database {
   cash_withdrawal_keys: CashWithdrawalKeysTable;
   payment_totals: PaymentTotalsTable;
   payment_day_totals: PaymentDayTotalsTable;
+  customer_revisions: CustomerRevisionsTable;
   voucher_cards: VoucherCardsTable;
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;

@@ -292,3 +292,13 @@ export async function listUnsyncedCustomers(db: Db, routerId: number): Promise<C
     .limit(50)
     .execute();
 }
+
+/** A mark of the router's customers: it moves with every change to any of them. */
+export async function customersRevision(db: Kysely<Database>, routerId: number): Promise<string> {
+  const row = await db
+    .selectFrom('customer_revisions')
+    .select('revision')
+    .where('router_id', '=', routerId)
+    .executeTakeFirst();
+  return String(row?.revision ?? 0);
+}

@@ -1,5 +1,15 @@
-import type { Insertable, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
-import type { Database, PaymentMethod, PaymentsTable } from '../db/schema';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+  SqliteAdapter,
+  sql,
+  type Transaction,
+} from 'kysely';
+import type { Database, PackageFamily, PaymentMethod, PaymentsTable } from '../db/schema';
 import { likeIgnoringCase } from './customers';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -21,27 +31,75 @@ export interface PaymentSelection {
   /** ISO instants, from included, to excluded; null: no bound */
   from: string | null;
   to: string | null;
-  /** LIKE patterns, already escaped */
-  cardPattern: string | null;
-  pinPattern: string | null;
-  phonePattern: string | null;
+  /** digits the card code, PIN or payer's phone must contain; null: any */
+  cardDigits: string | null;
+  pinDigits: string | null;
+  phoneDigits: string | null;
   /** a limited agent's own payments only */
   agentId: number | null;
 }
 
+const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'wave'];
+type SearchedField = 'pin_code' | 'phone' | 'card_code';
+// Shorter runs of digits than the trigram index's own are matched by reading the payments.
+const INDEXED_DIGITS = 3;
+// Up to about two months a router's payments are few enough to read through; beyond, a digits
+// search starts from the trigram index's matches.
+const SHORT_PERIOD_MS = 62 * 86_400_000;
+
+/** Whether the selection's digits searches go through the trigram index (SQLite only). */
+function searchesThroughIndex(db: Db, selection: PaymentSelection): boolean {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return false;
+  const digits = [selection.cardDigits, selection.pinDigits, selection.phoneDigits];
+  if (!digits.some((run) => run !== null && run.length >= INDEXED_DIGITS)) return false;
+  const { from, to } = selection;
+  return from === null || to === null || Date.parse(to) - Date.parse(from) > SHORT_PERIOD_MS;
+}
+
+/** The payments whose field holds these digits. */
+function containsDigits(
+  eb: ExpressionBuilder<Database, 'payments'>,
+  field: SearchedField,
+  digits: string,
+  throughIndex: boolean,
+): Expression<SqlBool> {
+  if (!/^[0-9]+$/.test(digits)) throw new Error(`not a run of digits: ${field}`);
+  if (throughIndex && digits.length >= INDEXED_DIGITS) {
+    const query = `${field}:"${digits}"`;
+    return sql<SqlBool>`payments.id in (select rowid from payment_search where payment_search match ${query})`;
+  }
+  return likeIgnoringCase(eb.ref(`payments.${field}`), `%${digits}%`);
+}
+
+/**
+ * Restricts a query to the selection. `bothMethods` spells out both methods when none is chosen,
+ * so sums use the (router, method, instant) index; lists in time order leave it out.
+ */
 function applySelection<O>(
+  db: Db,
   query: SelectQueryBuilder<Database, 'payments', O>,
   selection: PaymentSelection,
+  bothMethods = false,
 ): SelectQueryBuilder<Database, 'payments', O> {
-  let q = query.where('payments.router_id', '=', selection.routerId);
+  const throughIndex = searchesThroughIndex(db, selection);
+  // From the index's matches, each checked for its router ("+" keeps the router's own indexes,
+  // which would read every payment of the period, out of the plan).
+  let q = throughIndex
+    ? query.where(sql<SqlBool>`+payments.router_id = ${selection.routerId}`)
+    : query.where('payments.router_id', '=', selection.routerId);
   if (selection.method) q = q.where('payments.method', '=', selection.method);
+  else if (bothMethods) q = q.where('payments.method', 'in', PAYMENT_METHODS);
   if (selection.from) q = q.where('payments.created_at', '>=', selection.from);
   if (selection.to) q = q.where('payments.created_at', '<', selection.to);
   if (selection.agentId !== null) q = q.where('payments.agent_account_id', '=', selection.agentId);
-  const { cardPattern, pinPattern, phonePattern } = selection;
-  if (cardPattern) q = q.where((eb) => likeIgnoringCase(eb.ref('payments.card_code'), cardPattern));
-  if (pinPattern) q = q.where((eb) => likeIgnoringCase(eb.ref('payments.pin_code'), pinPattern));
-  if (phonePattern) q = q.where((eb) => likeIgnoringCase(eb.ref('payments.phone'), phonePattern));
+  const searched: [SearchedField, string | null][] = [
+    ['card_code', selection.cardDigits],
+    ['pin_code', selection.pinDigits],
+    ['phone', selection.phoneDigits],
+  ];
+  for (const [field, digits] of searched) {
+    if (digits) q = q.where((eb) => containsDigits(eb, field, digits, throughIndex));
+  }
   return q;
 }
 
@@ -89,13 +147,13 @@ function sumsByMethod(query: SelectQueryBuilder<Database, 'payments', object>) {
 export async function paymentTotals(db: Db, selection: PaymentSelection): Promise<MethodTotals> {
   const filtered =
     selection.agentId !== null ||
-    selection.cardPattern !== null ||
-    selection.pinPattern !== null ||
-    selection.phonePattern !== null;
+    selection.cardDigits !== null ||
+    selection.pinDigits !== null ||
+    selection.phoneDigits !== null;
   if (filtered) {
     return addTotals(
       emptyTotals(),
-      await sumsByMethod(applySelection(db.selectFrom('payments'), selection)),
+      await sumsByMethod(applySelection(db, db.selectFrom('payments'), selection, true)),
     );
   }
 
@@ -114,25 +172,37 @@ export async function paymentTotals(db: Db, selection: PaymentSelection): Promis
   if (fromDay !== null) days = days.where('day', '>', fromDay);
   if (toDay !== null) days = days.where('day', '<', toDay);
 
-  // The payments of the first and last day, which the day rows above leave out.
-  const firstDayEnd = fromDay === null ? null : nextDay(fromDay);
-  const edges =
-    firstDayEnd === null && toDay === null
-      ? null
-      : sumsByMethod(
-          applySelection(db.selectFrom('payments'), selection).where((eb) =>
-            eb.or([
-              ...(firstDayEnd === null ? [] : [eb('payments.created_at', '<', firstDayEnd)]),
-              ...(toDay === null ? [] : [eb('payments.created_at', '>=', toDay)]),
-            ]),
-          ),
-        );
-  const [dayRows, edgeRows] = await Promise.all([days.execute(), edges]);
-  return addTotals(addTotals(emptyTotals(), dayRows), edgeRows ?? []);
+  // The payments of the first and last day, which the day rows above leave out, each day read over
+  // its own span of instants so the (router, method, instant) index serves it.
+  const edges = edgeSpans(selection.from, selection.to, fromDay, toDay).map(([from, to]) =>
+    sumsByMethod(applySelection(db, db.selectFrom('payments'), { ...selection, from, to }, true)),
+  );
+  const [dayRows, ...edgeRows] = await Promise.all([days.execute(), ...edges]);
+  return edgeRows.reduce(addTotals, addTotals(emptyTotals(), dayRows));
 }
 
-export async function listReportPayments(db: Db, selection: PaymentSelection, limit: number) {
-  return applySelection(db.selectFrom('payments'), selection)
+/** The spans of the period's first and last day (one span when they meet). */
+function edgeSpans(
+  from: string | null,
+  to: string | null,
+  fromDay: string | null,
+  toDay: string | null,
+): [string | null, string | null][] {
+  const firstDayEnd = fromDay === null ? null : nextDay(fromDay);
+  if (firstDayEnd !== null && toDay !== null && firstDayEnd >= toDay) return [[from, to]];
+  return [
+    ...(firstDayEnd === null ? [] : [[from, firstDayEnd] as [string, string]]),
+    ...(toDay === null ? [] : [[toDay, to] as [string, string | null]]),
+  ];
+}
+
+/** The newest payments of the selection, with the customer each one bought for. */
+export async function listReportPayments(
+  db: Db,
+  selection: PaymentSelection,
+  limit: number,
+): Promise<ReportPaymentRow[]> {
+  const listed = applySelection(db, db.selectFrom('payments'), selection)
     .leftJoin('customers', 'customers.id', 'payments.customer_id')
     .select([
       'payments.id',
@@ -141,8 +211,6 @@ export async function listReportPayments(db: Db, selection: PaymentSelection, li
       'payments.created_at',
       'payments.phone',
       'payments.card_code',
-      'payments.pin_code',
-      'payments.package_name',
       'customers.id as customer_id',
       'customers.phone as customer_phone',
       'customers.mac_address as customer_mac',
@@ -155,15 +223,62 @@ export async function listReportPayments(db: Db, selection: PaymentSelection, li
     ])
     .orderBy('payments.created_at', 'desc')
     .orderBy('payments.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return listed.execute();
+  // SQLite hands the rows over as one JSON text: a fraction of the cost of building an object per
+  // row and column, which dominates a list of a thousand payments.
+  const fields = REPORT_ROW_FIELDS.flatMap((field) => [sql.lit(field), sql.ref(`listed.${field}`)]);
+  const row = await db
+    .selectFrom(listed.as('listed'))
+    .select(
+      sql<string>`json_group_array(json_object(${sql.join(fields)}) order by listed.created_at desc, listed.id desc)`.as(
+        'rows',
+      ),
+    )
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.rows) as ReportPaymentRow[]) : [];
 }
 
-export type ReportPaymentRow = Awaited<ReturnType<typeof listReportPayments>>[number];
+/** A payment of a report, with its customer's fields (null when it has none). */
+export interface ReportPaymentRow {
+  id: number;
+  amount: number;
+  method: PaymentMethod;
+  created_at: string;
+  phone: string | null;
+  card_code: string | null;
+  customer_id: number | null;
+  customer_phone: string | null;
+  customer_mac: string | null;
+  customer_family: PackageFamily | null;
+  customer_package_name: string | null;
+  customer_vip_package_name: string | null;
+  customer_duration_minutes: number | null;
+  customer_expires_at: string | null;
+  customer_pin: string | null;
+}
+
+const REPORT_ROW_FIELDS: readonly (keyof ReportPaymentRow)[] = [
+  'id',
+  'amount',
+  'method',
+  'created_at',
+  'phone',
+  'card_code',
+  'customer_id',
+  'customer_phone',
+  'customer_mac',
+  'customer_family',
+  'customer_package_name',
+  'customer_vip_package_name',
+  'customer_duration_minutes',
+  'customer_expires_at',
+  'customer_pin',
+];
 
 /** Deletes every payment of the selection; returns how many. */
 export async function deletePayments(db: Db, selection: PaymentSelection): Promise<number> {
-  const ids = applySelection(db.selectFrom('payments'), selection).select('payments.id');
+  const ids = applySelection(db, db.selectFrom('payments'), selection).select('payments.id');
   const result = await db.deleteFrom('payments').where('id', 'in', ids).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -192,4 +307,21 @@ export async function agentCommissionSince(
     .where('created_at', '>=', since)
     .executeTakeFirst();
   return Number(row?.amount ?? 0);
+}
+
+/**
+ * A mark of what a report over the selection's days shows: it changes with every change to a
+ * payment of those days and methods, and to a shown field of a customer who paid on them.
+ */
+export async function paymentsRevision(db: Db, selection: PaymentSelection): Promise<string> {
+  let query = db
+    .selectFrom('payment_day_totals')
+    .where('router_id', '=', selection.routerId)
+    .where('method', 'in', selection.method ? [selection.method] : PAYMENT_METHODS);
+  if (selection.from) query = query.where('day', '>=', selection.from.slice(0, 10));
+  if (selection.to) query = query.where('day', '<=', selection.to.slice(0, 10));
+  const row = await query
+    .select((eb) => eb.fn.sum<number | string | null>('revision').as('revision'))
+    .executeTakeFirst();
+  return String(row?.revision ?? 0);
 }

@@ -8,6 +8,7 @@ import {
   deletePayments,
   listReportPayments,
   type PaymentSelection,
+  paymentsRevision,
   paymentTotals,
   type ReportPaymentRow,
 } from '../repositories/payments';
@@ -24,8 +25,8 @@ import {
   type StatsRange,
 } from '../services/reportPeriods';
 import { periodStarts } from '../services/periods';
-import { containsPattern, digitsOnly } from '../services/salesInput';
-import { SnapshotCache } from '../services/snapshots';
+import { digitsOnly } from '../services/salesInput';
+import { RevisionCache } from '../services/snapshots';
 import {
   keptAnswer,
   parseIdParam,
@@ -88,9 +89,9 @@ interface DeleteAllBody extends DateParts {
   scope?: ReportScope;
 }
 
-function digitsPattern(value: string | undefined, max: number): string | null {
+function searchedDigits(value: string | undefined, max: number): string | null {
   const digits = digitsOnly(value, max);
-  return digits === '' ? null : containsPattern(digits);
+  return digits === '' ? null : digits;
 }
 
 /** The payments a caller may see: a limited agent only the cash he took himself. */
@@ -108,9 +109,9 @@ function selectionFor(
     method: limited ? 'cash' : method === 'all' ? null : method,
     from: period.from,
     to: period.to,
-    cardPattern: digitsPattern(filters.card, 10),
-    pinPattern: digitsPattern(filters.pin, 8),
-    phonePattern: digitsPattern(filters.phone, 20),
+    cardDigits: searchedDigits(filters.card, 10),
+    pinDigits: searchedDigits(filters.pin, 8),
+    phoneDigits: searchedDigits(filters.phone, 20),
     agentId: limited ? account.id : null,
   };
 }
@@ -146,8 +147,9 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
   app.addHook('preHandler', requireAuth);
   const timeZone = sales.config.platformTimezone;
 
-  // Reports are read far more often than payments change: an answer is kept until the next write.
-  const answers = new SnapshotCache<Buffer>(256);
+  // Reports are read far more often than payments change: an answer is kept until a write
+  // touches the days it covers.
+  const answers = new RevisionCache<Buffer>(256);
 
   app.get<{ Params: RouterParams; Querystring: ReportQuery }>(
     '/:routerId/reports',
@@ -158,13 +160,31 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const { ts: _ts, ...asked } = query as ReportQuery & { ts?: string };
       const today = periodStarts(new Date(), timeZone).today;
       const key = `${account.id}:${account.role}:${router.id}:${today}:${JSON.stringify(asked)}`;
-      return keptAnswer(answers, key, request, reply, () => readReport(account, router.id, query));
+      // Worked out only when the kept answer has to be checked or read again.
+      let worked: { period: ReportPeriod; selection: PaymentSelection } | undefined;
+      const askedReport = () => {
+        if (!worked) {
+          const period = reportPeriod(query.scope, query, new Date(), timeZone);
+          const selection = selectionFor(account, router.id, query.method, period, query);
+          worked = { period, selection };
+        }
+        return worked;
+      };
+      return keptAnswer(
+        answers,
+        key,
+        request,
+        reply,
+        () => paymentsRevision(sales.db, askedReport().selection),
+        async () => {
+          const { period, selection } = askedReport();
+          return { value: await readReport(account, period, selection) };
+        },
+      );
     },
   );
 
-  async function readReport(account: Account, routerId: number, query: ReportQuery) {
-    const period = reportPeriod(query.scope, query, new Date(), timeZone);
-    const selection = selectionFor(account, routerId, query.method, period, query);
+  async function readReport(account: Account, period: ReportPeriod, selection: PaymentSelection) {
     const [totals, rows] = await Promise.all([
       paymentTotals(sales.db, selection),
       listReportPayments(sales.db, selection, MAX_LISTED),

@@ -6,7 +6,7 @@ import { HttpError } from '../errors';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterWithSubscription } from '../repositories/routers';
 import type { SalesContext } from '../services/customerAccess';
-import { SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { type Revised, RevisionCache, SnapshotCache, throughSnapshot } from '../services/snapshots';
 
 /*
  * What the customer, package, report and VIP routes share: their options, the path schemas and
@@ -71,18 +71,23 @@ export async function routerOfRequest(
   return { account, router };
 }
 
-/** A JSON answer kept as bytes until the database changes: read often, written rarely. */
+/**
+ * A JSON answer kept as bytes while the data it shows is unchanged: `revisionOf` reads the mark of
+ * that data, `read` the answer and, if it must be read again at some instant, until when it holds.
+ */
 export async function keptAnswer(
-  cache: SnapshotCache<Buffer>,
+  cache: RevisionCache<Buffer>,
   key: string,
   request: FastifyRequest,
   reply: FastifyReply,
-  read: () => Promise<unknown>,
+  revisionOf: () => Promise<string>,
+  read: () => Promise<Revised<unknown>>,
 ): Promise<Buffer> {
   reply.type('application/json; charset=utf-8');
-  return throughSnapshot(cache, key, request.dataStamp, async () =>
-    Buffer.from(JSON.stringify(await read())),
-  );
+  return cache.read(key, request.dataStamp, revisionOf, async () => {
+    const { value, keepUntil } = await read();
+    return { value: Buffer.from(JSON.stringify(value)), keepUntil };
+  });
 }
 
 export { parseIdParam };

@@ -10,11 +10,12 @@ import {
   updateRouter,
 } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
+import { customersRevision } from '../repositories/customers';
 import { findVipUsers } from '../repositories/vipUsers';
 import { presentCustomer } from '../services/customerView';
 import { profileNamesOf } from '../services/hotspotProfiles';
 import { subscriptionState } from '../services/routerView';
-import { SnapshotCache } from '../services/snapshots';
+import { RevisionCache } from '../services/snapshots';
 import { cappedLimit, containsPattern, parseDuration, requiredText } from '../services/salesInput';
 import {
   keptAnswer,
@@ -135,17 +136,23 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
     },
   );
 
-  // A search is asked again at every pause in typing; its answer holds until the next write.
-  const searches = new SnapshotCache<Buffer>(256);
+  // A search is asked again at every pause in typing; its answer holds until the router's
+  // customers change, or one of the listed accesses runs out.
+  const searches = new RevisionCache<Buffer>(256);
 
   app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',
     { schema: { params: routerParams, querystring: vipUsersQuery } },
     async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
-      const key = `${account.id}:${account.role}:${router.id}:${JSON.stringify(request.query)}`;
-      return keptAnswer(searches, key, request, reply, () =>
-        searchVipUsers(account, router, request.query),
+      const key = `${account.id}:${account.role}:${router.id}:${router.vip_name}:${JSON.stringify(request.query)}`;
+      return keptAnswer(
+        searches,
+        key,
+        request,
+        reply,
+        () => customersRevision(sales.db, router.id),
+        () => searchVipUsers(account, router, request.query),
       );
     },
   );
@@ -163,8 +170,13 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
       matchWave: !limited,
       limit: cappedLimit(query.limit, 200),
     });
-    const view = { now: nowIso(), timeZone: sales.config.platformTimezone, limited };
-    return {
+    const now = nowIso();
+    const view = { now, timeZone: sales.config.platformTimezone, limited };
+    // An active customer shows as expired from his access's end: the answer holds until the first.
+    const ends = rows
+      .filter((row) => row.status === 'active' && row.expires_at !== null && row.expires_at > now)
+      .map((row) => Date.parse(row.expires_at ?? ''));
+    const value = {
       clients: rows.map((row) => ({
         ...presentCustomer(row, view),
         vip_code: row.vip_code,
@@ -174,5 +186,6 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
       })),
       count,
     };
+    return { value, keepUntil: ends.length > 0 ? Math.min(...ends) : undefined };
   }
 }

@@ -29,7 +29,7 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-export function localParts(instant: Date, timeZone: string): LocalParts {
+function partsFromZone(instant: Date, timeZone: string): LocalParts {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -41,6 +41,44 @@ export function localParts(instant: Date, timeZone: string): LocalParts {
     hour: parts.hour,
     minute: parts.minute,
     second: parts.second,
+  };
+}
+
+// Zones change their offset on quarter hours: the offset is asked of the zone once per quarter
+// hour, as the zone's own formatting costs far more than the arithmetic.
+const QUARTER_HOUR_MS = 900_000;
+const quarterOffsets = new Map<string, number | null>();
+
+/** The zone's offset throughout the quarter hour holding `ms`; null if it changes within it. */
+function quarterOffset(ms: number, timeZone: string): number | null {
+  const start = Math.floor(ms / QUARTER_HOUR_MS) * QUARTER_HOUR_MS;
+  const key = `${timeZone}|${start}`;
+  const known = quarterOffsets.get(key);
+  if (known !== undefined) return known;
+  const offsetAt = (at: number) => {
+    const p = partsFromZone(new Date(at), timeZone);
+    return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
+  };
+  const first = offsetAt(start);
+  const offset = first === offsetAt(start + QUARTER_HOUR_MS - 1000) ? first : null;
+  if (quarterOffsets.size >= 50_000) quarterOffsets.clear();
+  quarterOffsets.set(key, offset);
+  return offset;
+}
+
+export function localParts(instant: Date, timeZone: string): LocalParts {
+  const ms = instant.getTime();
+  // Instants before 1970 (none are stored) keep the zone's own reading.
+  const offset = Number.isNaN(ms) || ms < 0 ? null : quarterOffset(ms, timeZone);
+  if (offset === null) return partsFromZone(instant, timeZone);
+  const local = new Date(ms + offset);
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
   };
 }
 

@@ -93,3 +93,70 @@ export async function throughSnapshot<V>(
   cache.set(key, stamp, value);
   return value;
 }
+
+/** A value read afresh, and until when it may be served at the latest (ms since the epoch). */
+export interface Revised<V> {
+  value: V;
+  keepUntil?: number;
+}
+
+interface RevisedEntry<V> {
+  stamp: string;
+  revision: string;
+  value: V;
+  keepUntil: number;
+}
+
+/**
+ * Values kept across writes that do not touch them. Each value is read with a revision of the data
+ * it comes from (a short read that moves whenever that data changes): while the change stamp
+ * holds the value is served as it is; once the stamp moves it is served again if its revision is
+ * unchanged. Concurrent reads of one key at one revision share a single fresh read.
+ */
+export class RevisionCache<V> {
+  private readonly entries = new Map<string, RevisedEntry<V>>();
+  private readonly reading = new Map<string, { revision: string; value: Promise<V> }>();
+
+  constructor(private readonly maxEntries = 2000) {}
+
+  async read(
+    key: string,
+    stamp: string | null,
+    revisionOf: () => Promise<string>,
+    fresh: () => Promise<Revised<V>>,
+  ): Promise<V> {
+    if (stamp === null) return (await fresh()).value;
+    const kept = this.entries.get(key);
+    if (kept && kept.keepUntil <= Date.now()) this.entries.delete(key);
+    else if (kept && kept.stamp === stamp) return kept.value;
+    // Read before the value, so a write that lands during the read leaves a revision behind it.
+    const revision = await revisionOf();
+    const current = this.entries.get(key);
+    if (current && current.revision === revision && current.keepUntil > Date.now()) {
+      current.stamp = stamp;
+      return current.value;
+    }
+    const running = this.reading.get(key);
+    if (running && running.revision === revision) return running.value;
+    const value = fresh().then(({ value: read, keepUntil = Infinity }) => {
+      this.keep(key, { stamp, revision, value: read, keepUntil });
+      return read;
+    });
+    const entry = { revision, value };
+    this.reading.set(key, entry);
+    const forget = () => {
+      if (this.reading.get(key) === entry) this.reading.delete(key);
+    };
+    value.then(forget, forget);
+    return value;
+  }
+
+  private keep(key: string, entry: RevisedEntry<V>): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(key, entry);
+  }
+}

@@ -7,7 +7,7 @@ function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-const SQLITE_TRIGGERS = [
+export const DAY_TOTAL_SQLITE_TRIGGERS = [
   'payment_day_totals_insert',
   'payment_day_totals_delete',
   'payment_day_totals_update',
@@ -34,9 +34,14 @@ export async function up(db: AnyDb): Promise<void> {
     from payments group by router_id, method, substr(created_at, 1, 10)
   `.execute(db);
 
+  await createDayTotalTriggers(db);
+}
+
+/** The triggers that keep the day totals (also put back when a later migration is undone). */
+export async function createDayTotalTriggers(db: AnyDb): Promise<void> {
   if (isPostgres(db)) {
     await sql`
-      create function payment_day_totals_apply() returns trigger language plpgsql as $$
+      create or replace function payment_day_totals_apply() returns trigger language plpgsql as $$
       begin
         if tg_op in ('DELETE', 'UPDATE') then
           update payment_day_totals set amount = amount - old.amount, count = count - 1
@@ -95,7 +100,7 @@ export async function down(db: AnyDb): Promise<void> {
     await sql`drop trigger if exists payment_day_totals_trigger on payments`.execute(db);
     await sql`drop function if exists payment_day_totals_apply()`.execute(db);
   } else {
-    for (const name of SQLITE_TRIGGERS) {
+    for (const name of DAY_TOTAL_SQLITE_TRIGGERS) {
       await sql`drop trigger if exists ${sql.ref(name)}`.execute(db);
     }
   }
