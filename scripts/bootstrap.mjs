@@ -77,8 +77,24 @@ export function buildWeb(outputDir = 'dist') {
   const target = path.join(root, outputDir, QR_DECODER_WASM);
   mkdirSync(path.dirname(target), { recursive: true });
   copyFileSync(decoderWasmSource(), target);
+  prerenderSignIn(path.join(root, outputDir));
   compressWebBuild(path.join(root, outputDir));
   writeFileSync(path.join(root, outputDir, BUILD_STAMP), new Date().toISOString());
+}
+
+/** Long enough for a loaded machine; past it the export is kept as it is. */
+const PRERENDER_TIMEOUT_MS = 90_000;
+
+/** The sign-in page drawn into index.html; on any failure the script says why and leaves it. */
+function prerenderSignIn(webDir) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'prerender-web.mjs'), webDir],
+    { cwd: root, stdio: 'inherit', timeout: PRERENDER_TIMEOUT_MS, killSignal: 'SIGKILL' },
+  );
+  if (result.status !== 0) {
+    console.log('sign-in page not prerendered: the prerender step did not finish');
+  }
 }
 
 /** Written last by a build: its time is when the build's output became whole. */
@@ -120,6 +136,7 @@ const WEB_SOURCES = [
   'tsconfig.json',
   'scripts/bootstrap.mjs',
   'scripts/compress-web.mjs',
+  'scripts/prerender-web.mjs',
 ];
 
 /** The web app, exported again only when its sources changed since the last export. */
