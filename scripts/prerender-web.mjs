@@ -106,34 +106,47 @@ async function capture(webDir, executablePath) {
  * would make the app draw something else (a session, another language) and the path is the
  * sign-in page's. Once the app's own first render has replaced it, its style rules go too.
  */
-function guardScripts() {
+function guardScripts(bundles) {
   const keep =
     `(function(){try{var l=localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)});` +
     `return !localStorage.getItem(${JSON.stringify(TOKEN_KEY)})` +
     `&&${JSON.stringify(OTHER_LANGUAGES)}.indexOf(String(l).toLowerCase())<0` +
     `&&location.pathname===${JSON.stringify(SIGN_IN_PATH)}}catch(e){return false}})()`;
   const head = `<script>if(!${keep})document.documentElement.setAttribute('data-no-prerender','')</script>`;
+  // A bundle already downloaded would otherwise run before the browser paints the page drawn
+  // here; kept in order, as the deferred tags ran them.
   const afterMarkup =
     `<script>(function(){var w=document.getElementById(${JSON.stringify(WRAPPER_ID)}),` +
     `s=document.getElementById(${JSON.stringify(STYLE_ID)});` +
-    `if(document.documentElement.hasAttribute('data-no-prerender')){w.remove();s.remove();return}` +
+    `function start(){${JSON.stringify(bundles)}.forEach(function(src){` +
+    `var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e)})}` +
+    `if(document.documentElement.hasAttribute('data-no-prerender')){w.remove();s.remove();start();return}` +
     `new MutationObserver(function(c,o){if(!w.isConnected){s.remove();o.disconnect()}})` +
-    `.observe(document.getElementById('root'),{childList:true})})()</script>`;
+    `.observe(document.getElementById('root'),{childList:true});` +
+    `if(document.hidden)start();else requestAnimationFrame(function(){setTimeout(start)})})()</script>`;
   return { head, afterMarkup };
 }
 
+const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>/g;
+
 function withPrerender(html, { markup, css }) {
   const root = '<div id="root"></div>';
-  if (!html.includes(root) || !html.includes('</head>')) {
-    throw new Error('index.html has no empty root element');
+  const bundles = [...html.matchAll(BUNDLE_TAG)].map((match) => match[1]);
+  if (!html.includes(root) || !html.includes('</head>') || bundles.length === 0) {
+    throw new Error('index.html has no empty root element or no app bundle');
   }
-  const { head, afterMarkup } = guardScripts();
-  // Inert: nothing can be typed into or submitted from it before the app's own render.
+  const { head, afterMarkup } = guardScripts(bundles);
+  const preloads = bundles.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
   const hidden = `[data-no-prerender] #${WRAPPER_ID}{display:none}`;
   return html
-    .replace('</head>', `${head}<style id="${STYLE_ID}">${hidden}\n${css}</style></head>`)
+    .replace(BUNDLE_TAG, '')
+    .replace(
+      '</head>',
+      `${preloads}${head}<style id="${STYLE_ID}">${hidden}\n${css}</style></head>`,
+    )
     .replace(
       root,
+      // Inert: nothing can be typed into or submitted from it before the app's own render.
       `<div id="root"><div id="${WRAPPER_ID}" inert style="display:contents">${markup}</div></div>${afterMarkup}`,
     );
 }
