@@ -137,6 +137,7 @@ const WEB_SOURCES = [
   'scripts/bootstrap.mjs',
   'scripts/compress-web.mjs',
   'scripts/prerender-web.mjs',
+  'scripts/find-chromium.mjs',
 ];
 
 /** The web app, exported again only when its sources changed since the last export. */

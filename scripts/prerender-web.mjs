@@ -7,6 +7,8 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { findChromium } from './find-chromium.mjs';
+
 /** The page's own storage keys, as src/session/tokenStore.web.ts and src/i18n read them. */
 const TOKEN_KEY = 'kavo.auth.token';
 const LANGUAGE_KEY = 'kavo.language';
@@ -32,18 +34,6 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
 };
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 /** Runs in the page before the app: keeps the first commit that shows the sign-in text. */
 function watchFirstSignInRender([text, skipStyleId]) {
