@@ -44,9 +44,32 @@ interface LoadOutcome {
   seconds: number;
 }
 
+// Clients keep their connections from one load to the next, as the app's do between screens;
+// connections left idle are closed well before the server's keep-alive time would close them.
+const IDLE_CLOSE_MS = 2000;
+const agents = new Map<string, { agent: http.Agent; idle?: NodeJS.Timeout }>();
+
+function agentFor(job: LoadJob): { agent: http.Agent; release: () => void } {
+  const key = `${job.port}:${job.clients}`;
+  let kept = agents.get(key);
+  if (!kept) {
+    kept = { agent: new http.Agent({ keepAlive: true, maxSockets: job.clients }) };
+    agents.set(key, kept);
+  }
+  clearTimeout(kept.idle);
+  const entry = kept;
+  const release = () => {
+    entry.idle = setTimeout(() => {
+      entry.agent.destroy();
+      agents.delete(key);
+    }, IDLE_CLOSE_MS);
+  };
+  return { agent: entry.agent, release };
+}
+
 /** One load process: `clients` keep-alive clients sending `requests` requests between them. */
 async function runLoad(job: LoadJob): Promise<LoadOutcome> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+  const { agent, release } = agentFor(job);
   const latencies: number[] = [];
   let errors = 0;
   let issued = 0;
@@ -89,7 +112,7 @@ async function runLoad(job: LoadJob): Promise<LoadOutcome> {
     }
   };
   await Promise.all(Array.from({ length: job.clients }, client));
-  agent.destroy();
+  release();
   return { latencies, errors, seconds: (performance.now() - started) / 1000 };
 }
 

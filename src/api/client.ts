@@ -1,6 +1,7 @@
 import { create, isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
 import { apiBaseUrl, appVersion, REQUEST_TIMEOUT_MS } from './config';
+import { READ_TRANSPORT } from './transport';
 
 export type QueryParams = Record<string, unknown>;
 
@@ -152,7 +153,7 @@ export function createApiClient(setup: ApiClientSetup): {
   }
 
   const apiClient: ApiClient = {
-    get: (path, params) => send({ method: 'get', url: path, params }),
+    get: (path, params) => send({ method: 'get', url: path, params, adapter: READ_TRANSPORT }),
     post: (path, body, options) =>
       send({ method: 'post', url: path, data: body, headers: options?.headers }),
     put: (path, body) => send({ method: 'put', url: path, data: body }),
