@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type Transaction } from 'kysely';
 import { Pool, types } from 'pg';
 import { isPostgresUrl, type ServerConfig } from '../config';
 import type { Database } from './schema';
@@ -34,6 +34,11 @@ export interface SqliteConnection {
 }
 
 const sqliteConnections = new WeakMap<Kysely<Database>, SqliteConnection>();
+
+/** Whether the database (or a transaction of it) is SQLite. */
+export function onSqlite(db: Kysely<Database> | Transaction<Database>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
 
 /** The SQLite connection of a database opened by `openDatabase`; undefined on PostgreSQL. */
 export function sqliteConnectionOf(db: Kysely<Database>): SqliteConnection | undefined {

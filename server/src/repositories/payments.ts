@@ -5,10 +5,10 @@ import {
   type Kysely,
   type SelectQueryBuilder,
   type SqlBool,
-  SqliteAdapter,
   sql,
   type Transaction,
 } from 'kysely';
+import { onSqlite } from '../db/connect';
 import type { Database, PackageFamily, PaymentMethod, PaymentsTable } from '../db/schema';
 import { likeIgnoringCase } from './customers';
 
@@ -49,7 +49,7 @@ const SHORT_PERIOD_MS = 62 * 86_400_000;
 
 /** Whether the selection's digits searches go through the trigram index (SQLite only). */
 function searchesThroughIndex(db: Db, selection: PaymentSelection): boolean {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return false;
+  if (!onSqlite(db)) return false;
   const digits = [selection.cardDigits, selection.pinDigits, selection.phoneDigits];
   if (!digits.some((run) => run !== null && run.length >= INDEXED_DIGITS)) return false;
   const { from, to } = selection;
@@ -224,7 +224,7 @@ export async function listReportPayments(
     .orderBy('payments.created_at', 'desc')
     .orderBy('payments.id', 'desc')
     .limit(limit);
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return listed.execute();
+  if (!onSqlite(db)) return listed.execute();
   // SQLite hands the rows over as one JSON text of arrays: a fraction of the cost of building an
   // object per row and column, which dominates a list of a thousand payments.
   const columns = REPORT_ROW_FIELDS.map((field) => sql.ref(`listed.${field}`));

@@ -96,11 +96,10 @@ export function localParts(instant: Date, timeZone: string): LocalParts {
   };
 }
 
-/** Offset of the zone from UTC at `instant`, in milliseconds (east positive). */
+/** Offset of the zone from UTC at `instant` (whole seconds), in milliseconds (east positive). */
 function zoneOffsetMs(instant: Date, timeZone: string): number {
-  const p = localParts(instant, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
+  const ms = Math.floor(instant.getTime() / 1000) * 1000;
+  return (ms >= 0 ? zoneOffsetAt(ms, timeZone) : null) ?? offsetFromZone(ms, timeZone);
 }
 
 /** The UTC instant at which the local wall-clock midnight of that calendar day begins. */

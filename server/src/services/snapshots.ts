@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import { type Kysely, SqliteAdapter, sql } from 'kysely';
-import { type SqliteConnection, sqliteConnectionOf } from '../db/connect';
+import { type Kysely, sql } from 'kysely';
+import { onSqlite, type SqliteConnection, sqliteConnectionOf } from '../db/connect';
 import type { Database } from '../db/schema';
 
 /*
@@ -27,7 +27,7 @@ export class ChangeStamp {
   private kept: { stamp: string; writes: number } | null = null;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.enabled = db.getExecutor().adapter instanceof SqliteAdapter;
+    this.enabled = onSqlite(db);
     this.connection = sqliteConnectionOf(db);
     this.statement = this.connection?.database.prepare<[], StampRow>(STAMP_SQL);
   }
@@ -58,6 +58,16 @@ export class ChangeStamp {
   }
 }
 
+/** Sets a key of a map that holds at most `max` keys, dropping the oldest one to make room. */
+function setBounded<K, V>(map: Map<K, V>, max: number, key: K, value: V): void {
+  map.delete(key);
+  if (map.size >= max) {
+    const oldest = map.keys().next();
+    if (!oldest.done) map.delete(oldest.value);
+  }
+  map.set(key, value);
+}
+
 /** Values tied to the change stamp they were read under; a bounded number of keys. */
 export class SnapshotCache<V> {
   private readonly entries = new Map<string, { stamp: string; value: V }>();
@@ -72,11 +82,7 @@ export class SnapshotCache<V> {
 
   set(key: string, stamp: string | null, value: V): void {
     if (stamp === null) return;
-    if (this.entries.size >= this.maxEntries && !this.entries.has(key)) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { stamp, value });
+    setBounded(this.entries, this.maxEntries, key, { stamp, value });
   }
 }
 
@@ -139,7 +145,7 @@ export class RevisionCache<V> {
     const running = this.reading.get(key);
     if (running && running.revision === revision) return running.value;
     const value = fresh().then(({ value: read, keepUntil = Infinity }) => {
-      this.keep(key, { stamp, revision, value: read, keepUntil });
+      setBounded(this.entries, this.maxEntries, key, { stamp, revision, value: read, keepUntil });
       return read;
     });
     const entry = { revision, value };
@@ -149,15 +155,6 @@ export class RevisionCache<V> {
     };
     value.then(forget, forget);
     return value;
-  }
-
-  private keep(key: string, entry: RevisedEntry<V>): void {
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, entry);
   }
 }
 
@@ -172,12 +169,7 @@ export class ReadPerStamp<V> {
     if (kept && kept.stamp === stamp) return kept.value;
     const value = load();
     const entry = { stamp, value };
-    this.kept.delete(key);
-    if (this.kept.size >= this.maxEntries) {
-      const oldest = this.kept.keys().next();
-      if (!oldest.done) this.kept.delete(oldest.value);
-    }
-    this.kept.set(key, entry);
+    setBounded(this.kept, this.maxEntries, key, entry);
     value.catch(() => {
       if (this.kept.get(key) === entry) this.kept.delete(key);
     });
