@@ -251,9 +251,26 @@ const COLD_TARGET_RATIO = 3;
 const WIRE_TARGET_BYTES = 300 * 1024;
 
 interface ColdStart {
+  /** until the first frame drawn with the text, in the page's own clock */
   ms: number;
+  /** until the automation's look-up found the text: later while the page runs a long script */
+  probeMs: number;
   /** bytes received for the page and everything it loaded before the text showed */
   wireBytes: number;
+}
+
+/*
+ * Runs in the page before its own scripts: notes the start of the first frame drawn once the text
+ * is in the document, the moment it shows, whatever the page does next.
+ */
+function noteTextShown(text: string): void {
+  const marked = window as unknown as { textShownAt?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent?.includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame((frameStart) => (marked.textShownAt = frameStart));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 /** A fresh browser context (empty cache) opening `url` until "Bon retour" shows. */
@@ -263,6 +280,7 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
     viewport: { width: 412, height: 915 },
   });
   try {
+    await context.addInitScript(noteTextShown, 'Bon retour');
     const page = await context.newPage();
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -270,14 +288,18 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
       .getByText('Bon retour', { exact: true })
       .first()
       .waitFor({ timeout: RUN_TIMEOUT_MS });
-    const ms = Date.now() - started;
-    const wireBytes = await page.evaluate(() =>
-      performance
+    const probeMs = Date.now() - started;
+    await page.waitForFunction(() => 'textShownAt' in window, undefined, {
+      timeout: RUN_TIMEOUT_MS,
+    });
+    const { shownAt, wireBytes } = await page.evaluate(() => ({
+      shownAt: performance.timeOrigin + (window as unknown as { textShownAt: number }).textShownAt,
+      wireBytes: performance
         .getEntries()
         .filter((entry): entry is PerformanceResourceTiming => 'transferSize' in entry)
         .reduce((sum, entry) => sum + entry.transferSize, 0),
-    );
-    return { ms, wireBytes };
+    }));
+    return { ms: Math.round(shownAt - started), probeMs, wireBytes };
   } finally {
     await context.close();
   }
@@ -400,10 +422,18 @@ async function main() {
     const wire = median(cold.app.map((run) => run.wireBytes));
     const coldRatio = appMs / plainMs;
     console.log(
-      `cold start to "Bon retour" (fresh context): app ${cold.app.map((run) => run.ms).join(', ')} ms, ` +
-        `static page ${cold.plain.map((run) => run.ms).join(', ')} ms; medians ${appMs} ms ` +
-        `against ${plainMs} ms, ratio ${coldRatio.toFixed(2)}x ` +
+      `cold start to "Bon retour" shown (fresh context, first frame with the text): app ` +
+        `${cold.app.map((run) => run.ms).join(', ')} ms, static page ` +
+        `${cold.plain.map((run) => run.ms).join(', ')} ms; medians ${appMs} ms against ${plainMs} ms, ` +
+        `ratio ${coldRatio.toFixed(2)}x ` +
         `(target <= ${COLD_TARGET_RATIO}x: ${coldRatio <= COLD_TARGET_RATIO ? 'met' : 'missed'})`,
+    );
+    const probeApp = median(cold.app.map((run) => run.probeMs));
+    const probePlain = median(cold.plain.map((run) => run.probeMs));
+    console.log(
+      `  the same, until the automation's look-up found the text: medians ${probeApp} ms against ` +
+        `${probePlain} ms, ratio ${(probeApp / probePlain).toFixed(2)}x (later while the page ` +
+        `runs its bundle)`,
     );
     console.log(
       `bytes on the wire for the sign-in page: ${(wire / 1024).toFixed(0)} KB ` +
