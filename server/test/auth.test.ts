@@ -4,6 +4,7 @@ import { loadConfig } from '../src/config';
 import { hashToken } from '../src/repositories/tokens';
 import { LOGIN_FAILED_MESSAGE, PHONE_TAKEN_MESSAGE } from '../src/routes/auth';
 import { createTestApp, TEST_PASSWORDS, TEST_PHONES, type TestApp } from './helpers/testApp';
+import { clockMs } from '../src/clock';
 
 let t: TestApp;
 
@@ -337,7 +338,7 @@ describe('tokens', () => {
   for (const [label, idleMs, status, after] of idleCases) {
     test(`a token ${label} answers ${status}; its last use is ${after}`, async () => {
       const { token } = await t.addAccount({ phone: `7711${String(idleMs).slice(0, 5)}` });
-      const lastUsed = new Date(Date.now() - idleMs).toISOString();
+      const lastUsed = new Date(clockMs() - idleMs).toISOString();
       const tokenRow = () =>
         t.db
           .selectFrom('auth_tokens')
@@ -353,7 +354,7 @@ describe('tokens', () => {
       const row = await tokenRow();
       if (after === 'removed') assert.equal(row, undefined);
       if (after === 'kept') assert.equal(row?.last_used_at, lastUsed);
-      if (after === 'touched') assert.ok(Date.parse(row!.last_used_at) > Date.now() - 60_000);
+      if (after === 'touched') assert.ok(Date.parse(row!.last_used_at) > clockMs() - 60_000);
     });
   }
 

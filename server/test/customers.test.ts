@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { nowIso } from '../src/db/schema';
 import { generateWaitingHosts } from '../src/routeros/simulator';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
+import { clockMs } from '../src/clock';
 
 const HOUR_MS = 3_600_000;
 
@@ -28,8 +29,8 @@ describe('customers and waiting devices', () => {
 
   test('the list filters by status, counts every state and searches with wildcards taken literally', async () => {
     const listRouter = await f.addRouter({ name: 'Liste', status: 'inactive' });
-    const future = nowIso(new Date(Date.now() + HOUR_MS));
-    const past = nowIso(new Date(Date.now() - HOUR_MS));
+    const future = nowIso(new Date(clockMs() + HOUR_MS));
+    const past = nowIso(new Date(clockMs() - HOUR_MS));
     await f.addCustomer(listRouter, { status: 'active', expires_at: future, phone: '771234567' });
     await f.addCustomer(listRouter, { status: 'active', expires_at: past, phone: '77_99%' });
     await f.addCustomer(listRouter, { status: 'expired' });
@@ -326,7 +327,7 @@ describe('customers and waiting devices', () => {
       payment_method: 'wave',
       price_paid: 500,
       wave_transaction_id: 'T_secret',
-      expires_at: nowIso(new Date(Date.now() + HOUR_MS)),
+      expires_at: nowIso(new Date(clockMs() + HOUR_MS)),
     });
     const asAgent = await f.request('agent', 'GET', `/api/routers/${routerId}/clients/${wavePaid}`);
     assert.equal(asAgent.json().client.wave_transaction_id, null);

@@ -4,6 +4,7 @@ import { DEMO_ROUTERS, seedDemo } from '../src/demo/seed';
 import { demoRememberedVoucher } from '../src/demo/seedRouterConfig';
 import { issueToken } from '../src/repositories/tokens';
 import { createTestApp, type TestApp } from './helpers/testApp';
+import { clockNow } from '../src/clock';
 
 let t: TestApp;
 
@@ -62,7 +63,7 @@ test('demo seed: accounts that sign in, routers with one expired, an agent on tw
     [41001, 41002, 41003],
     'a later start points the routers at the new simulator ports',
   );
-  const now = new Date().toISOString();
+  const now = clockNow().toISOString();
   assert.equal(routers.filter((router) => router.expires_at < now).length, 1);
   for (const router of routers) {
     assert.ok(!router.api_password_enc.includes(t.config.demo.routerPassword));
@@ -100,7 +101,7 @@ test('a later start leaves a deleted demo router retired and re-points the other
   const [retired, ...kept] = first.routers;
   await t.db
     .updateTable('routers')
-    .set({ deleted_at: new Date().toISOString(), api_port: 1 })
+    .set({ deleted_at: clockNow().toISOString(), api_port: 1 })
     .where('id', '=', retired.id)
     .execute();
 

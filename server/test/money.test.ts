@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment } from './moneyFixtures';
 import type { SeededAccountName } from './helpers/testApp';
+import { clockMs, clockNow } from '../src/clock';
 
 let f: FleetFixture;
 const DAY_MS = 86_400_000;
@@ -37,7 +38,7 @@ describe('agent money by period', () => {
   before(async () => {
     routerId = await f.addRouter({ name: 'Zone A' });
     await f.assignAgent(routerId);
-    const now = new Date();
+    const now = clockNow();
     await addPayment(f.db, {
       routerId,
       method: 'cash',
@@ -144,7 +145,7 @@ describe('cash-withdrawal book', () => {
     assert.equal(book.withdrawals.length, 1);
     const [entry] = book.withdrawals;
     assert.equal(typeof entry.created_at, 'number');
-    assert.ok(Math.abs(entry.created_at - Date.now() / 1000) < 60);
+    assert.ok(Math.abs(entry.created_at - clockMs() / 1000) < 60);
 
     const stats = await f.request('operator', 'GET', `/api/routers/${routerId}/stats`);
     assert.equal(

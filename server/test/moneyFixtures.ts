@@ -6,6 +6,7 @@ import {
   type WavePayout,
   type WavePayoutGateway,
 } from '../src/wave';
+import { clockNow } from '../src/clock';
 
 export type PayoutBehaviour = 'pay' | 'refuse' | 'lose' | 'down' | 'hold';
 
@@ -102,7 +103,7 @@ export async function addPayment(
       phone: p.phone === undefined ? '781234567' : p.phone,
       pin_code: p.pin === undefined ? '12345678' : p.pin,
       mac_address: 'D2:4E:00:00:00:01',
-      created_at: nowIso(p.at ?? new Date()),
+      created_at: nowIso(p.at ?? clockNow()),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -130,7 +131,7 @@ export async function addWithdrawal(
       country_code: '+221',
       phone: '771234567',
       status: w.status ?? 'pending',
-      created_at: nowIso(w.at ?? new Date()),
+      created_at: nowIso(w.at ?? clockNow()),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { PaymentMethod } from '../src/db/schema';
 import { type PaymentSelection, paymentTotals } from '../src/repositories/payments';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
+import { clockMs } from '../src/clock';
 
 const HOUR = 3_600_000;
 
@@ -10,7 +11,7 @@ describe('kept day totals of payments', () => {
   let f: SalesFixture;
   let routerId: number;
   let otherRouter: number;
-  const now = Date.now();
+  const now = clockMs();
 
   before(async () => {
     f = await startSalesFixture();

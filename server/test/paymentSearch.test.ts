@@ -6,6 +6,7 @@ import {
   paymentTotals,
 } from '../src/repositories/payments';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
+import { clockMs } from '../src/clock';
 
 const DAY = 86_400_000;
 
@@ -21,7 +22,7 @@ describe('digits searches over the payments', () => {
   let f: SalesFixture;
   let routerId: number;
   let otherRouter: number;
-  const now = Date.now();
+  const now = clockMs();
 
   before(async () => {
     f = await startSalesFixture();

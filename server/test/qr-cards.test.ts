@@ -9,6 +9,7 @@ import { putBackAbandonedActivations } from '../src/services/vouchers';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { captureLog } from './helpers/logCapture';
 import type { SeededAccountName } from './helpers/testApp';
+import { clockMs, clockNow } from '../src/clock';
 
 let f: FleetFixture;
 
@@ -263,7 +264,7 @@ describe('activation', () => {
   test('a VIP1 package of the router gives its profile and duration', async () => {
     const routerId = await f.addRouter();
     f.sim.state.insert('/ip/hotspot/user/profile', { name: '1h' });
-    const now = new Date().toISOString();
+    const now = clockNow().toISOString();
     const pack = await f.db
       .insertInto('packages')
       .values({
@@ -328,7 +329,7 @@ describe('activation', () => {
   test('an activation cut off by a stopped server is carried on by a retry with its key, or put back', async () => {
     const routerId = await f.addRouter();
     const [retried, swept] = await makeBatch(routerId, 2);
-    const longAgo = new Date(Date.now() - 10 * 60_000).toISOString();
+    const longAgo = new Date(clockMs() - 10 * 60_000).toISOString();
     /** Leaves the state a server stopping after the card's claim, before the router's user, leaves. */
     async function cutOff(card: { code: string }, key: string) {
       const body = { code: card.code, phone: '770009988', vip1_package_id: null };
@@ -650,7 +651,7 @@ describe('recharge payments', () => {
         source: 'voucher_recharge',
         amount: 1000,
         card_code: cards[0].code,
-        created_at: new Date(Date.now() - 400 * 86_400_000).toISOString(),
+        created_at: new Date(clockMs() - 400 * 86_400_000).toISOString(),
       })
       .execute();
     const details = (query: string) =>

@@ -11,6 +11,7 @@ import {
   revisionOver,
 } from '../src/repositories/payments';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
+import { advanceClock, clockMs } from '../src/clock';
 
 const DAY = 86_400_000;
 
@@ -19,7 +20,7 @@ describe('kept reports and VIP searches across writes', () => {
   let routerId: number;
   let otherRouter: number;
   let customerId: number;
-  const now = Date.now();
+  const now = clockMs();
   const ago = (days: number, hours = 0) => new Date(now - days * DAY - hours * 3_600_000);
 
   async function pay(
@@ -216,12 +217,12 @@ describe('kept reports and VIP searches across writes', () => {
       package_family: 'vip',
       package_name: 'VIP Or',
       vip_package_name: 'VIP Or',
-      expires_at: new Date(Date.now() + 300).toISOString(),
+      expires_at: new Date(clockMs() + 300).toISOString(),
     });
     const url = `/api/routers/${vipRouter}/vip-users?vip_name=or`;
     const first = await f.request('operator', 'GET', url);
     assert.equal(first.json().clients[0].status, 'active');
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    advanceClock(350);
     const later = await f.request('operator', 'GET', url);
     assert.equal(later.json().clients[0].status, 'expired');
   });

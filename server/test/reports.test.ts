@@ -4,11 +4,12 @@ import { Writable } from 'node:stream';
 import { buildApp } from '../src/app';
 import type { PaymentMethod } from '../src/db/schema';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
+import { clockNow } from '../src/clock';
 
 describe('payment reports and their deletion', () => {
   let f: SalesFixture;
   let routerId: number;
-  const now = new Date();
+  const now = clockNow();
   const year = now.getUTCFullYear();
   const month = now.getUTCMonth() + 1;
   const day = now.getUTCDate();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { advanceClock } from '../src/clock';
 import { sqliteConnectionOf } from '../src/db/connect';
 import { LiveCountCache, type LiveCountSource } from '../src/services/liveCounts';
 import { startRouterSimulator, type RouterSimulator } from '../src/routeros/simulator';
@@ -126,7 +127,7 @@ describe('GET /routers as the clock moves', () => {
     const before = await list();
     assert.equal(before(ending).subscription_status, 'active');
     assert.equal(before(ending).can_open_panel, true);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    advanceClock(1600);
     const later = await list();
     assert.deepEqual(
       [

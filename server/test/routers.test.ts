@@ -4,6 +4,7 @@ import { nowIso } from '../src/db/schema';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startRouterSimulator } from '../src/routeros/simulator';
 import { startFleetFixture, SIM_PASSWORD, SIM_USER, type FleetFixture } from './routersFixtures';
+import { clockMs, clockNow } from '../src/clock';
 
 let f: FleetFixture;
 
@@ -145,7 +146,7 @@ describe('GET /routers', () => {
     try {
       const mine = await t.addRouter();
       const theirs = await t.addRouter({ owner: t.accounts.otherOperator.id });
-      const now = new Date();
+      const now = clockNow();
       const pay = (routerId: number, amount: number, at: Date, method: 'cash' | 'wave' = 'cash') =>
         t.db
           .insertInto('payments')
@@ -247,7 +248,7 @@ describe('GET /routers/{routerId}', () => {
 describe('GET /routers/{routerId}/stats', () => {
   test('gives cash, Wave, commission and withdrawals by period as numbers', async () => {
     const id = await f.addRouter();
-    const now = new Date();
+    const now = clockNow();
     const monthStart = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
     await addPayment(id, { method: 'cash', amount: 1000, at: now });
     await addPayment(id, {
@@ -301,7 +302,7 @@ describe('GET /routers/{routerId}/stats', () => {
 
   test('answers 402 subscription_expired with the router’s state once the subscription has ended', async () => {
     const id = await f.addRouter({ daysLeft: -3, name: 'Lapsed' });
-    const res = await f.request('operator', 'GET', `/api/routers/${id}/stats?ts=${Date.now()}`);
+    const res = await f.request('operator', 'GET', `/api/routers/${id}/stats?ts=${clockMs()}`);
     assert.equal(res.statusCode, 402);
     const body = res.json();
     assert.equal(body.status, 'subscription_expired');
@@ -314,7 +315,7 @@ describe('GET /routers/{routerId}/stats', () => {
   test('shows a limited agent only the money he took himself, and no Wave totals', async () => {
     const id = await f.addRouter();
     await f.assignAgent(id);
-    const now = new Date();
+    const now = clockNow();
     await addPayment(id, {
       method: 'cash',
       amount: 1000,
@@ -588,7 +589,7 @@ describe('answers kept in memory follow every change', () => {
     const id = await f.addRouter();
     const before = (await f.request('operator', 'GET', '/api/routers')).json().summary;
     await f.request('operator', 'GET', `/api/routers/${id}/stats`);
-    await addPayment(id, { method: 'cash', amount: 777, at: new Date() });
+    await addPayment(id, { method: 'cash', amount: 777, at: clockNow() });
     const after = (await f.request('operator', 'GET', '/api/routers')).json().summary;
     assert.equal(after.today_cash_amount, before.today_cash_amount + 777);
     const stats = (await f.request('operator', 'GET', `/api/routers/${id}/stats`)).json();

@@ -18,6 +18,7 @@ import type { SystemVpnDriver } from '../src/systemVpn/driver';
 import type { BuildAppOptions } from '../src/app';
 import type { ServerConfig } from '../src/config';
 import { createTestApp, type SeededAccountName, type TestApp } from './helpers/testApp';
+import { clockMs, clockNow } from '../src/clock';
 
 export const SIM_USER = 'api-user';
 export const SIM_PASSWORD = 'Sim-api-pass-7';
@@ -106,7 +107,7 @@ export function completedWaveEvent(
       payment_status: o.payment_status ?? 'succeeded',
       checkout_status: o.checkout_status ?? 'complete',
       transaction_id: o.transaction_id ?? `T_${waveEventNumber}`,
-      when_completed: new Date().toISOString(),
+      when_completed: clockNow().toISOString(),
     },
   });
 }
@@ -176,7 +177,7 @@ export async function startFleetFixture(
       .insertInto('router_subscriptions')
       .values({
         router_id: id,
-        expires_at: new Date(Date.now() + (o.daysLeft ?? 20) * DAY_MS).toISOString(),
+        expires_at: new Date(clockMs() + (o.daysLeft ?? 20) * DAY_MS).toISOString(),
         plan_price: o.planPrice ?? 5000,
         period_days: 30,
         created_at: now,

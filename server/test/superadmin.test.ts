@@ -6,6 +6,7 @@ import { LOST_PAYOUT_AFTER_MS, retryLostPayouts } from '../src/services/withdraw
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment, addWithdrawal, FakePayouts, withdrawalRow } from './moneyFixtures';
 import type { SeededAccountName } from './helpers/testApp';
+import { clockMs, clockNow } from '../src/clock';
 
 let f: FleetFixture;
 const payouts = new FakePayouts();
@@ -104,7 +105,7 @@ describe('access to every money and administration operation', () => {
           account_id: f.accounts.operator.id,
           amount: 50,
           reason: 'x',
-          created_at: new Date().toISOString(),
+          created_at: clockNow().toISOString(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -295,8 +296,8 @@ describe('withdrawal approvals', () => {
     );
 
     const deps = { db: f.db, payouts };
-    assert.equal(await retryLostPayouts(deps, new Date()), 0, 'too early to call it lost');
-    const later = new Date(Date.now() + LOST_PAYOUT_AFTER_MS + 1000);
+    assert.equal(await retryLostPayouts(deps, clockNow()), 0, 'too early to call it lost');
+    const later = new Date(clockMs() + LOST_PAYOUT_AFTER_MS + 1000);
     const [first, second] = await Promise.all([
       retryLostPayouts(deps, later),
       retryLostPayouts(deps, later),
@@ -328,7 +329,7 @@ describe('withdrawal approvals', () => {
       );
 
       const deps = { db: f.db, payouts };
-      const late = new Date(Date.now() + LOST_PAYOUT_AFTER_MS + 1000);
+      const late = new Date(clockMs() + LOST_PAYOUT_AFTER_MS + 1000);
       const calls = payouts.calls.length;
       assert.equal(
         (await runMoneyJobs(deps, late)).settled,

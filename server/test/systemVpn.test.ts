@@ -6,6 +6,7 @@ import { SystemVpnDriver } from '../src/systemVpn/driver';
 import { startVpnHostSimulator, type VpnHostSimulator } from '../src/systemVpn/simulator';
 import { trimVpnOutput } from '../src/systemVpn/trimOutput';
 import { createTestApp, type TestApp } from './helpers/testApp';
+import { clockNow } from '../src/clock';
 
 let host: VpnHostSimulator;
 let t: TestApp;
@@ -43,8 +44,8 @@ describe('system VPN over SSH', () => {
         api_password_enc: t.app.secretBox.seal('x'),
         vpn_api_endpoint: 'vpn.example:18728',
         vpn_winbox_endpoint: 'vpn.example:18291',
-        created_at: new Date().toISOString(),
-        updated_at: new Date().toISOString(),
+        created_at: clockNow().toISOString(),
+        updated_at: clockNow().toISOString(),
       })
       .execute();
     const res = await vpn();

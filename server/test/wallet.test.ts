@@ -5,6 +5,7 @@ import { runMoneyJobs } from '../src/services/moneyJobs';
 import { withdrawalFee } from '../src/services/withdrawals';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment, addWithdrawal, FakePayouts } from './moneyFixtures';
+import { clockMs } from '../src/clock';
 
 let f: FleetFixture;
 let payouts: FakePayouts;
@@ -167,7 +168,7 @@ describe('withdrawal requests arise from the available money', () => {
     const old = await addWithdrawal(f.db, {
       accountId: f.accounts.operator.id,
       amount: 2000,
-      at: new Date(Date.now() - 31 * 60_000),
+      at: new Date(clockMs() - 31 * 60_000),
     });
     const recent = await addWithdrawal(f.db, {
       accountId: f.accounts.otherOperator.id,
@@ -196,7 +197,7 @@ describe('withdrawal requests arise from the available money', () => {
     await addWithdrawal(f.db, {
       accountId: f.accounts.operator.id,
       amount: 2000,
-      at: new Date(Date.now() - 86_400_000),
+      at: new Date(clockMs() - 86_400_000),
     });
     await runMoneyJobs({ db: f.db, payouts });
     assert.equal(payouts.calls.length, 0);

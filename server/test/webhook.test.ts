@@ -9,6 +9,7 @@ import {
   type FleetFixture,
   type WaveEventOverrides,
 } from './routersFixtures';
+import { clockMs, clockNow } from '../src/clock';
 
 const DAY_MS = 86_400_000;
 let f: FleetFixture;
@@ -64,7 +65,7 @@ describe('POST /routers/{routerId}/renew/start', () => {
     const res = await f.request('operator', 'POST', `/api/routers/${id}/renew/start`);
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().wave_url, null);
-    assert.ok((await expiry(id)) > Date.now() + 29 * DAY_MS);
+    assert.ok((await expiry(id)) > clockMs() + 29 * DAY_MS);
   });
 
   test('with payments switched off the renewal is refused with a message', async () => {
@@ -130,7 +131,7 @@ describe('POST /routers/{routerId}/renew/start', () => {
     const old = await f.checkoutByUrl(first);
     await f.db
       .updateTable('checkout_sessions')
-      .set({ created_at: new Date(Date.now() - 21 * 60_000).toISOString() })
+      .set({ created_at: new Date(clockMs() - 21 * 60_000).toISOString() })
       .where('id', '=', old.id)
       .execute();
     const second = await startRenewal(id);
@@ -194,7 +195,7 @@ describe('POST /api/wave/webhook: renewals', () => {
     const checkout = await f.checkoutByUrl(await startRenewal(id));
     await f.deliverWave(completedWaveEvent(checkout));
     const end = await expiry(id);
-    assert.ok(Math.abs(end - (Date.now() + 30 * DAY_MS)) < 60_000);
+    assert.ok(Math.abs(end - (clockMs() + 30 * DAY_MS)) < 60_000);
   });
 
   const mismatches: [string, WaveEventOverrides][] = [
@@ -239,7 +240,7 @@ describe('POST /api/wave/webhook: renewals', () => {
   test('a customer checkout’s event goes to the customer side: its payment is recorded once, nothing renewed', async () => {
     const routerId = await f.addRouter();
     const before = await expiry(routerId);
-    const now = new Date().toISOString();
+    const now = clockNow().toISOString();
     const checkout = await f.db
       .insertInto('checkout_sessions')
       .values({

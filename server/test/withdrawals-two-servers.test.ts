@@ -18,6 +18,7 @@ import { setPlatformSetting } from '../src/repositories/settings';
 import { startWaveSimulator, type WaveSimulator } from '../src/wave/simulator';
 import { testConfig } from './helpers/testApp';
 import { addWithdrawal, withdrawalRow } from './moneyFixtures';
+import { clockMs } from '../src/clock';
 
 /*
  * Two platform servers in two processes on one database, each with its own connection pool and
@@ -142,7 +143,7 @@ test('scheduled rounds in both processes auto-approve a request once', async () 
   const id = await addWithdrawal(db, {
     accountId: operatorId,
     amount: 3000,
-    at: new Date(Date.now() - 10 * 60_000),
+    at: new Date(clockMs() - 10 * 60_000),
   });
   const reports = await Promise.all(
     servers.map(({ child }) => ask<{ autoApproved: number }>(child, 'jobs')),

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { clockNow } from '../clock';
 
 /*
  * The one database shape of the platform, shared by every repository.
@@ -405,6 +406,6 @@ export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
 export type VoucherCard = Selectable<VoucherCardsTable>;
 export type PortalDevice = Selectable<PortalDevicesTable>;
 
-export function nowIso(date: Date = new Date()): string {
+export function nowIso(date: Date = clockNow()): string {
   return date.toISOString();
 }

@@ -10,6 +10,7 @@ import type { SecretBox } from '../security/secretBox';
 import { seedMoney } from './seedMoney';
 import { seedRouterConfig } from './seedRouterConfig';
 import { seedVouchers } from './seedVouchers';
+import { clockNow } from '../clock';
 
 const COUNTRY = '+221';
 const DAY_MS = 24 * 3600 * 1000;
@@ -68,7 +69,7 @@ export async function seedDemo(
   config: Pick<ServerConfig, 'demo'>,
   secretBox: SecretBox,
   addresses: readonly DemoRouterAddress[],
-  now: Date = new Date(),
+  now: Date = clockNow(),
 ): Promise<DemoSeedResult> {
   const { demo } = config;
   const sealedPassword = secretBox.seal(demo.routerPassword);

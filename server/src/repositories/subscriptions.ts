@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { nowIso } from '../db/schema';
+import { clockNow } from '../clock';
 
 const DAY_MS = 86_400_000;
 
@@ -13,7 +14,7 @@ export async function extendSubscription(
   routerId: number,
   options: { periodDays: number; planPrice: number; now?: Date },
 ): Promise<string> {
-  const now = options.now ?? new Date();
+  const now = options.now ?? clockNow();
   const current = await trx
     .selectFrom('router_subscriptions')
     .select(['expires_at'])

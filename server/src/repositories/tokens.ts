@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { sqliteConnectionOf } from '../db/connect';
 import type { Account, Database } from '../db/schema';
 import { nowIso } from '../db/schema';
+import { clockMs } from '../clock';
 
 /** The last use is written at most this often: token checks stay reads. */
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
@@ -74,7 +75,7 @@ export async function findAccountByToken(
   const row = await readTokenAccount(db, hashToken(token));
   if (!row) return undefined;
   const { token_id: tokenId, token_last_used_at: lastUsedAt, ...account } = row;
-  const idleMs = Date.now() - Date.parse(lastUsedAt);
+  const idleMs = clockMs() - Date.parse(lastUsedAt);
   if (!(idleMs < idleDays * DAY_MS)) {
     await db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
     return undefined;

@@ -42,6 +42,7 @@ import {
   tsField,
 } from './salesRoutes';
 import { searchText } from './schemas';
+import { clockNow } from '../clock';
 
 const CLIENT_NOT_FOUND = 'Client introuvable sur ce routeur.';
 const PACKAGE_TYPES: Record<string, PackageFamily> = {
@@ -178,7 +179,7 @@ export async function customerRoutes(app: FastifyInstance, { sales }: SalesRoute
       if (!['disabled', 'expired', 'active'].includes(customer.status)) {
         throw conflict("Cet appareil attend encore son paiement : vendez-lui d'abord un forfait.");
       }
-      const now = new Date();
+      const now = clockNow();
       const minutes = customer.duration_minutes;
       const stillRunning = customer.expires_at !== null && customer.expires_at > nowIso(now);
       if (!stillRunning && !minutes) {

@@ -22,6 +22,7 @@ import {
 } from '../services/periods';
 import { hasRefusedCharacters } from '../validation/text';
 import { routerParams, type RouterParams } from './schemas';
+import { clockNow } from '../clock';
 
 export const CASH_WITHDRAWAL_VALIDATION_MESSAGE =
   'Veuillez saisir un montant valide et une raison.';
@@ -97,7 +98,7 @@ export async function moneyRoutes(app: FastifyInstance) {
     async (request) => {
       const { account, router, limited, onlyOwn } = await routerInScope(request);
       const range = request.query.range ?? 'month';
-      const now = new Date();
+      const now = clockNow();
       const bounds = Object.fromEntries(
         STATS_RANGES.map((name) => [name, rangeBounds(name, now, config.platformTimezone)]),
       ) as Record<StatsRange, RangeBounds>;
@@ -131,7 +132,7 @@ export async function moneyRoutes(app: FastifyInstance) {
     { schema: { params: routerParams } },
     async (request) => {
       const { router, onlyOwn } = await routerInScope(request);
-      const now = new Date();
+      const now = clockNow();
       const since = periodStarts(now, config.platformTimezone).month;
       const scope: CashBookScope = { routerId: router.id, onlyAccountId: onlyOwn };
       const [gross, entries] = await Promise.all([

@@ -51,6 +51,7 @@ import {
   storeManualCard,
 } from '../services/vouchers';
 import { noBody, type RouterParams, routerParams } from './schemas';
+import { clockMs, clockNow } from '../clock';
 
 export interface QrCardRoutesOptions {
   gateway: RouterGateway;
@@ -220,7 +221,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   // Keys are kept a week: the app retries a request within minutes, not days. Activations a
   // stopped server left unfinished are put back at the same time, unless a retry did it first.
   const pruning = setInterval(() => {
-    pruneKeys(ctx.db, new Date(Date.now() - KEY_KEEP_MS).toISOString()).catch((error: unknown) =>
+    pruneKeys(ctx.db, new Date(clockMs() - KEY_KEEP_MS).toISOString()).catch((error: unknown) =>
       app.log.warn({ err: error }, 'idempotency keys not pruned'),
     );
     putBackAbandonedActivations(ctx.db).catch((error: unknown) =>
@@ -542,7 +543,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       if (!STATS_RANGES.includes(range)) throw badRequest('Période invalide.');
       const card = (request.query.card ?? '').trim();
       if (!SEARCH_FORMAT.test(card)) throw badRequest('Numéro de carte : chiffres uniquement.');
-      const now = new Date();
+      const now = clockNow();
       const zone = ctx.config.platformTimezone;
       const bounds = rangeBounds(range, now, zone);
       const report = await listRecharges(

@@ -38,6 +38,7 @@ import {
   type RouterParams,
   type SalesRoutesOptions,
 } from './salesRoutes';
+import { clockMs, clockNow } from '../clock';
 
 const dateField = { type: 'integer', minimum: 0, maximum: 9999 } as const;
 
@@ -99,7 +100,7 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
     async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
       const { ts: _ts, ...query } = request.query as ReportQuery & { ts?: string };
-      const at = Date.now();
+      const at = clockMs();
       const today = periodStarts(new Date(at), timeZone).today;
       const key = `${account.id}:${account.role}:${router.id}:${today}:${JSON.stringify(query)}`;
       const ask: ReportAsk = {
@@ -148,7 +149,7 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const { account, router } = await routerOfRequest(sales, request);
       refuseLimitedAgent(account);
       const body = request.body;
-      const expected = rangeScope(body.range, new Date(), timeZone);
+      const expected = rangeScope(body.range, clockNow(), timeZone);
       const sentParts =
         body.day !== undefined || body.month !== undefined || body.year !== undefined;
       // The screen's own period when it sends it; it must be the kind of period its range names.
@@ -158,7 +159,7 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const parts = sentParts
         ? { day: body.day, month: body.month, year: body.year }
         : expected.parts;
-      const period = reportPeriod(expected.scope, parts, new Date(), timeZone);
+      const period = reportPeriod(expected.scope, parts, clockNow(), timeZone);
       const selection = selectionFor(account, router.id, body.method, period, {
         phone: body.phone,
       });

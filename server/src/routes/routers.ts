@@ -50,6 +50,7 @@ import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
 import { cleanName } from '../validation/text';
 import { KeptAnswer } from '../http/keptAnswer';
 import { noBody, routerParams, type RouterParams } from './schemas';
+import { clockMs, clockNow } from '../clock';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers, shared with the other router areas */
@@ -228,7 +229,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
    * current second is all the work a new second costs, whatever the size of the fleet.
    */
   async function buildListTemplate(account: Account, stamp: string | null) {
-    const now = new Date();
+    const now = clockNow();
     const starts = periodStarts(now, ctx.config.platformTimezone);
     const periodKey = `${starts.today}:${starts.week}:${starts.month}`;
     const base = await throughSnapshot(
@@ -332,7 +333,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   /** The remaining subscription seconds move on every second: an answer serves its second. */
   function sendKeptList(kept: KeptList, request: FastifyRequest, reply: FastifyReply) {
-    const nowMs = Date.now();
+    const nowMs = clockMs();
     const second = Math.floor(nowMs / 1000);
     if (kept.second !== second) {
       kept.answer = renderList(kept.template, nowMs);
@@ -353,7 +354,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       (template) => {
         if (listBuilds.get(viewerKey) === entry) listBuilds.delete(viewerKey);
         if (stamp === null) return;
-        const nowMs = Date.now();
+        const nowMs = clockMs();
         keepList(viewerKey, {
           stamp,
           template,
@@ -372,7 +373,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     const account = currentAccount(request);
     const stamp = request.dataStamp;
     const viewerKey = `${account.id}:${account.role}`;
-    const nowMs = Date.now();
+    const nowMs = clockMs();
     const starts = periodStarts(new Date(nowMs), ctx.config.platformTimezone);
 
     const kept = stamp === null ? undefined : listAnswers.get(viewerKey);
@@ -397,7 +398,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     // The requests that waited for one build share the answer it kept.
     const built = listAnswers.get(viewerKey);
     if (built && built.template === template) return sendKeptList(built, request, reply);
-    return renderList(template, Date.now()).send(request, reply);
+    return renderList(template, clockMs()).send(request, reply);
   });
 
   app.post<{ Body: RouterSettingsBody }>(
@@ -426,7 +427,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
           apiUsername: settings.username,
           apiPasswordEnc: ctx.secretBox.seal(settings.password ?? ''),
           subscriptionExpiresAt: new Date(
-            Date.now() + platform.router_renewal_days * 86_400_000,
+            clockMs() + platform.router_renewal_days * 86_400_000,
           ).toISOString(),
           planPrice: platform.router_renewal_price,
           periodDays: platform.router_renewal_days,
@@ -545,7 +546,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
           status: 'active',
           connect_enabled: 1,
           last_error: null,
-          last_seen_at: new Date().toISOString(),
+          last_seen_at: clockNow().toISOString(),
         });
         const updated = await withSubscriptionOf(ctx, router);
         return {
@@ -593,7 +594,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const { account, router, stamp } = await accessible(request);
       refuseIfExpired(ctx, router, account);
       const limited = isLimitedAgentAccount(account);
-      const starts = periodStarts(new Date(), ctx.config.platformTimezone);
+      const starts = periodStarts(clockNow(), ctx.config.platformTimezone);
       const money = await throughSnapshot(
         moneyCache,
         `${router.id}:${account.id}:${account.role}:${starts.today}:${starts.week}:${starts.month}`,

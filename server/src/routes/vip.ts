@@ -27,6 +27,7 @@ import {
   type SalesRoutesOptions,
 } from './salesRoutes';
 import { searchText } from './schemas';
+import { clockNow } from '../clock';
 
 const vipSettingsBody = {
   type: 'object',
@@ -68,7 +69,7 @@ const VIP_CODE = /^[A-Za-z0-9_-]{4,32}$/;
 
 /** The router's state and VIP settings; the VIP code itself never leaves the server. */
 function vipRouterView(router: RouterWithSubscription) {
-  const expired = subscriptionState(router, new Date()).expired;
+  const expired = subscriptionState(router, clockNow()).expired;
   return {
     id: router.id,
     name: router.name,
@@ -101,7 +102,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
       return {
         router: vipRouterView(router),
         profiles,
-        subscription_expired: subscriptionState(router, new Date()).expired,
+        subscription_expired: subscriptionState(router, clockNow()).expired,
         payments_enabled: enabled,
       };
     },

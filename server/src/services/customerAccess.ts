@@ -23,6 +23,7 @@ import { targetOf } from './fleet';
 import { type AccessGrant, grantHotspotAccess, waitingHosts } from './hotspotAccess';
 import { periodStarts } from './periods';
 import type { RouterCommands } from './routerCommands';
+import { clockNow } from '../clock';
 
 /** What the customer operations need of the server. */
 export interface SalesContext {
@@ -118,7 +119,7 @@ export async function activateForCash(
 
   const limited = isLimitedAgentAccount(seller);
   const commission = limited ? Math.round(pkg.price * (seller.agent_commission_percent / 100)) : 0;
-  const now = new Date();
+  const now = clockNow();
   const fields = {
     ...saleFields(before, pkg, now),
     payment_method: 'cash' as const,
@@ -219,7 +220,7 @@ export async function syncWithHotspot(ctx: SalesContext, router: RouterRow, now 
   if (!target) return;
   try {
     await pushPendingAccess(ctx, router);
-    const current = nowIso(new Date(now));
+    const current = nowIso(clockNow());
     for (const host of await waitingHosts(ctx.commands, target)) {
       const known = await findCustomerByMac(ctx.db, router.id, host.mac_address);
       const stillServed =

@@ -18,6 +18,7 @@ import { matchesCheckout } from './fleetPayments';
 import { assertPaymentsEnabled } from './paymentsSwitch';
 import { openWaveCheckout } from './waveCheckouts';
 import { subscriptionState } from './routerView';
+import { clockNow } from '../clock';
 
 export const ROUTER_WAVE_DISABLED_MESSAGE =
   "Ce hotspot n'accepte pas le paiement Wave pour le moment.";
@@ -31,7 +32,7 @@ export async function customerWaveOpen(
   return (
     settings.payments_enabled &&
     router.wave_payments_enabled === 1 &&
-    !subscriptionState(router, new Date()).expired
+    !subscriptionState(router, clockNow()).expired
   );
 }
 
@@ -119,7 +120,7 @@ export async function applyCustomerWaveEvent(
             .executeTakeFirst();
     const routerId = checkout.router_id ?? device?.router_id;
     if (routerId === undefined) return none('device_gone');
-    const now = new Date();
+    const now = clockNow();
     // The money came in whatever became of the device: it is recorded for the router.
     await insertPayment(trx, {
       router_id: routerId,

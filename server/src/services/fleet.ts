@@ -12,6 +12,7 @@ import type { WaveGateway } from '../wave';
 import { LiveCountCache, type LiveCountSource } from './liveCounts';
 import { RouterCommands } from './routerCommands';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
+import { clockNow } from '../clock';
 
 export interface FleetContext {
   db: Kysely<Database>;
@@ -67,7 +68,7 @@ export function present(
   counts = ctx.liveCounts.peek(router.id),
 ) {
   return presentRouter(router, {
-    now: new Date(),
+    now: clockNow(),
     timeZone: ctx.config.platformTimezone,
     counts,
     withUsername: !isLimitedAgentAccount(account),
@@ -80,7 +81,7 @@ export function refuseIfExpired(
   router: RouterWithSubscription,
   account: Pick<Account, 'role'>,
 ): void {
-  if (!subscriptionState(router, new Date()).expired) return;
+  if (!subscriptionState(router, clockNow()).expired) return;
   const view = present(ctx, router, account, {});
   throw new HttpError(402, SUBSCRIPTION_EXPIRED_MESSAGE, {
     status: 'subscription_expired',

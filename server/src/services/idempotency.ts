@@ -12,6 +12,7 @@ import {
   type StoredKey,
   takeOverAbandonedKey,
 } from '../repositories/idempotencyKeys';
+import { clockMs } from '../clock';
 
 /*
  * Requests that must act once carry an Idempotency-Key: a random id the app keeps until the
@@ -113,7 +114,7 @@ export async function onceAcrossSystems(
     if (stored) {
       const kept = replay(stored, once.fingerprint);
       if (kept) return kept;
-      const abandonedBefore = new Date(Date.now() - ABANDONED_KEY_MS).toISOString();
+      const abandonedBefore = new Date(clockMs() - ABANDONED_KEY_MS).toISOString();
       if (await takeOverAbandonedKey(db, once, once.fingerprint, abandonedBefore)) break;
     }
     // Running elsewhere (wait for its answer), or freed by a failure just now (take it).

@@ -6,6 +6,7 @@ import {
   settleProcessingPayouts,
   type WithdrawalDeps,
 } from './withdrawals';
+import { clockNow } from '../clock';
 
 export interface MoneyJobsReport {
   requested: number;
@@ -21,7 +22,7 @@ export interface MoneyJobsReport {
  */
 export async function runMoneyJobs(
   deps: WithdrawalDeps,
-  now: Date = new Date(),
+  now: Date = clockNow(),
 ): Promise<MoneyJobsReport> {
   const requested = await requestAllAvailableMoney(deps.db, now);
   const settings = await getPlatformSettings(deps.db);

@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import { clockMs } from '../clock';
 import { type Kysely, sql } from 'kysely';
 import { onSqlite, type SqliteConnection, sqliteConnectionOf } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -133,12 +134,12 @@ export class RevisionCache<V> {
   ): Promise<V> {
     if (stamp === null) return (await fresh()).value;
     const kept = this.entries.get(key);
-    if (kept && kept.keepUntil <= Date.now()) this.entries.delete(key);
+    if (kept && kept.keepUntil <= clockMs()) this.entries.delete(key);
     else if (kept && kept.stamp === stamp) return kept.value;
     // Read before the value, so a write that lands during the read leaves a revision behind it.
     const revision = await revisionOf();
     const current = this.entries.get(key);
-    if (current && current.revision === revision && current.keepUntil > Date.now()) {
+    if (current && current.revision === revision && current.keepUntil > clockMs()) {
       current.stamp = stamp;
       return current.value;
     }

@@ -25,6 +25,7 @@ import type { RouterTarget } from '../routeros/gateway';
 import { grantHotspotAccess } from './hotspotAccess';
 import { qrPngBase64 } from './qrImages';
 import type { RouterCommands } from './routerCommands';
+import { clockNow } from '../clock';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -174,7 +175,7 @@ export const ACTIVATION_LEASE_MS = 120_000;
 /** Puts back the activations abandoned midway, so their cards can be activated again. */
 export async function putBackAbandonedActivations(
   db: Kysely<Database>,
-  now: Date = new Date(),
+  now: Date = clockNow(),
 ): Promise<number> {
   const cards = await abandonedActivations(
     db,
@@ -208,7 +209,7 @@ export async function activateCard(
 ): Promise<ListedCard> {
   const card = await findCardByCode(db, input.routerId, input.code);
   if (!card) throw notFound(CARD_NOT_FOUND_MESSAGE);
-  const now = new Date();
+  const now = clockNow();
   if (card.status === 'activated') {
     if (!isAbandoned(card, now)) throw conflict(ALREADY_ACTIVATED_MESSAGE);
     await db.transaction().execute((trx) => putBackAbandonedActivation(trx, card));

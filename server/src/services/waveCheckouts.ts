@@ -12,6 +12,7 @@ import {
 } from '../repositories/checkouts';
 import type { WaveGateway } from '../wave';
 import { assertPaymentsEnabled } from './paymentsSwitch';
+import { clockMs } from '../clock';
 
 /** An open checkout is handed out again for this long instead of making a second one. */
 const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
@@ -58,7 +59,7 @@ type SlotState =
 
 function slotState(open: CheckoutSession | undefined, payment: CheckoutPayment): SlotState {
   if (!open) return { kind: 'free' };
-  const age = Date.now() - Date.parse(open.created_at);
+  const age = clockMs() - Date.parse(open.created_at);
   if (open.amount !== payment.amount) return { kind: 'free', stale: open };
   if (open.wave_launch_url) {
     return age < REUSE_OPEN_CHECKOUT_MS

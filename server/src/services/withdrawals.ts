@@ -21,6 +21,7 @@ import {
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
 import { WaveError, type WavePayout, type WavePayoutGateway } from '../wave';
+import { clockNow } from '../clock';
 
 export interface WithdrawalDeps {
   db: Kysely<Database>;
@@ -73,7 +74,7 @@ export async function requestAvailableMoney(
   db: Kysely<Database>,
   account: Pick<Account, 'id' | 'role' | 'payout_country_code' | 'payout_phone'>,
   settings: PlatformSettings,
-  now: Date = new Date(),
+  now: Date = clockNow(),
 ): Promise<WaveWithdrawal | null> {
   if (isLimitedAgentAccount(account)) return null;
   if (!account.payout_country_code || !account.payout_phone) return null;
@@ -148,7 +149,7 @@ async function sendClaimedPayout(
           error.status !== 429));
     if (!refused) return { outcome: 'lost' };
     const reason = refusalReason(error);
-    await markPayoutRefused(deps.db, claimed, refusalNote(reason, new Date()));
+    await markPayoutRefused(deps.db, claimed, refusalNote(reason, clockNow()));
     return { outcome: 'refused', reason };
   }
 }
@@ -161,7 +162,7 @@ async function recordPayoutState(
 ): Promise<{ outcome: SendOutcome; reason?: string; recorded: boolean }> {
   if (payout.status === 'failed') {
     const reason = refusalReason(null, payout.payout_error);
-    const recorded = await markPayoutRefused(db, claimed, refusalNote(reason, new Date()));
+    const recorded = await markPayoutRefused(db, claimed, refusalNote(reason, clockNow()));
     return { outcome: 'refused', reason, recorded };
   }
   if (payout.status === 'processing') {

@@ -7,7 +7,15 @@ import { Pool } from 'pg';
 import { isPostgresUrl } from '../../src/config';
 import { openDatabase } from '../../src/db/connect';
 import { migrateToLatest } from '../../src/db/migrate';
+import { pinClock } from '../../src/clock';
 import type { Database } from '../../src/db/schema';
+
+/**
+ * The instant every server test runs at, unless it pins another: a Wednesday in the middle of a
+ * month, so "today", "this week" and "this month" hold days before and after it.
+ */
+export const TEST_NOW = new Date('2026-06-10T10:00:00.000Z');
+pinClock(TEST_NOW);
 
 export interface TestDatabase {
   db: Kysely<Database>;
