@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildWeb, ensureChromium, ensureNodeModules, root } from './bootstrap.mjs';
+import { buildWeb, ensureChromium, ensureNodeModules, onPath, root } from './bootstrap.mjs';
 
 const resultsDir = path.join(root, 'test-results');
 mkdirSync(resultsDir, { recursive: true });
@@ -43,12 +43,20 @@ function tapTotals(output) {
 
 const totals = [];
 
-async function jestSuite() {
-  const outputFile = path.join(resultsDir, 'jest.json');
+async function jestSuite({ name = 'app (jest)', file = 'jest.json', prefix = [] } = {}) {
+  const outputFile = path.join(resultsDir, file);
   rmSync(outputFile, { force: true });
-  const { code } = await run('npx', ['jest', '--ci', '--json', `--outputFile=${outputFile}`]);
+  const [command, ...args] = [
+    ...prefix,
+    'npx',
+    'jest',
+    '--ci',
+    '--json',
+    `--outputFile=${outputFile}`,
+  ];
+  const { code } = await run(command, args);
   if (!existsSync(outputFile)) {
-    totals.push({ name: 'app (jest)', passed: 0, failed: 1 });
+    totals.push({ name, passed: 0, failed: 1 });
     return;
   }
   const report = JSON.parse(readFileSync(outputFile, 'utf8'));
@@ -57,7 +65,7 @@ async function jestSuite() {
     (suite) => suite.status === 'failed' && suite.assertionResults.length === 0,
   ).length;
   totals.push({
-    name: 'app (jest)',
+    name,
     passed: report.numPassedTests,
     failed:
       report.numFailedTests +
@@ -66,11 +74,66 @@ async function jestSuite() {
   });
 }
 
-async function tapSuite(name, args, env) {
-  const { code, output } = await run('node', args, { env, capture: true });
+async function tapSuite(name, args, env, prefix = []) {
+  const [command, ...rest] = [...prefix, 'node', ...args];
+  const { code, output } = await run(command, rest, { env, capture: true });
   const counted = tapTotals(output);
   if (code !== 0 && counted.failed === 0) counted.failed = 1;
   totals.push({ name, ...counted });
+}
+
+async function serverSuites(label = '', prefix = []) {
+  await tapSuite(
+    `server (sqlite)${label}`,
+    ['server/scripts/run-tests.mjs'],
+    { TEST_DATABASE_URL: '' },
+    prefix,
+  );
+  const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+  if (pgUrl.startsWith('postgres://') || pgUrl.startsWith('postgresql://')) {
+    await tapSuite(
+      `server (postgresql)${label}`,
+      ['server/scripts/run-tests.mjs'],
+      { TEST_DATABASE_URL: pgUrl },
+      prefix,
+    );
+  }
+}
+
+/**
+ * TEST_CLOCK_INSTANTS ("2027-01-01 00:00:30;2027-03-31 23:59:30", read in the platform's zone)
+ * runs the app and server suites again with the process clock set to each instant by
+ * libfaketime, so a test that reads the real clock fails on the days that break it.
+ */
+async function suitesAtOtherInstants() {
+  const instants = (process.env.TEST_CLOCK_INSTANTS ?? '')
+    .split(';')
+    .map((instant) => instant.trim())
+    .filter(Boolean);
+  if (instants.length === 0) return;
+  if (!onPath('faketime')) {
+    console.log('TEST_CLOCK_INSTANTS is set but faketime is not installed');
+    totals.push({ name: 'clock instants', passed: 0, failed: 1 });
+    return;
+  }
+  const zone = process.env.PLATFORM_TIMEZONE || 'Africa/Dakar';
+  for (const instant of instants) {
+    const prefix = [
+      'env',
+      `TZ=${zone}`,
+      'FAKETIME_DONT_FAKE_MONOTONIC=1',
+      'faketime',
+      '-f',
+      `@${instant}`,
+    ];
+    const label = ` at ${instant}`;
+    await jestSuite({
+      name: `app (jest)${label}`,
+      file: `jest-${instant.replace(/\W/g, '')}.json`,
+      prefix,
+    });
+    await serverSuites(label, prefix);
+  }
 }
 
 async function main() {
@@ -78,13 +141,8 @@ async function main() {
   ensureChromium();
   await jestSuite();
 
-  await tapSuite('server (sqlite)', ['server/scripts/run-tests.mjs'], { TEST_DATABASE_URL: '' });
-  const pgUrl = process.env.TEST_DATABASE_URL ?? '';
-  if (pgUrl.startsWith('postgres://') || pgUrl.startsWith('postgresql://')) {
-    await tapSuite('server (postgresql)', ['server/scripts/run-tests.mjs'], {
-      TEST_DATABASE_URL: pgUrl,
-    });
-  }
+  await serverSuites();
+  await suitesAtOtherInstants();
 
   let built = true;
   try {

@@ -1,4 +1,5 @@
 /** Start instants of the reporting periods, counted in the platform's time zone. */
+import { TZDate, tzOffset } from '@date-fns/tz';
 
 interface LocalParts {
   year: number;
@@ -9,83 +10,11 @@ interface LocalParts {
   second: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const MINUTE_MS = 60_000;
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-function partsFromZone(instant: Date, timeZone: string): LocalParts {
-  const parts: Record<string, number> = {};
-  for (const part of formatterFor(timeZone).formatToParts(instant)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return {
-    year: parts.year,
-    month: parts.month,
-    day: parts.day,
-    hour: parts.hour,
-    minute: parts.minute,
-    second: parts.second,
-  };
-}
-
-// Zones change their offset on quarter hours, and seldom more than twice a year: the offset is
-// asked of the zone once per UTC day, or per quarter hour on a day when it changes, as the zone's
-// own formatting costs far more than the arithmetic.
-const DAY_MS = 86_400_000;
-const QUARTER_HOUR_MS = 900_000;
-const KEPT_OFFSETS = 20_000;
-const zoneOffsets = new Map<string, Map<number, number | null>>();
-
-function offsetFromZone(at: number, timeZone: string): number {
-  const p = partsFromZone(new Date(at), timeZone);
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
-}
-
-/** The zone's offset throughout the span of `length` ms holding `ms`; null if it changes in it. */
-function steadyOffset(ms: number, length: number, timeZone: string): number | null {
-  let offsets = zoneOffsets.get(timeZone);
-  if (!offsets) {
-    offsets = new Map();
-    zoneOffsets.set(timeZone, offsets);
-  }
-  const start = Math.floor(ms / length) * length;
-  // Days and quarter hours share the map: a quarter hour's key is its start plus one.
-  const key = length === DAY_MS ? start : start + 1;
-  const known = offsets.get(key);
-  if (known !== undefined) return known;
-  const first = offsetFromZone(start, timeZone);
-  const offset = first === offsetFromZone(start + length - 1000, timeZone) ? first : null;
-  if (offsets.size >= KEPT_OFFSETS) offsets.clear();
-  offsets.set(key, offset);
-  return offset;
-}
-
-function zoneOffsetAt(ms: number, timeZone: string): number | null {
-  return steadyOffset(ms, DAY_MS, timeZone) ?? steadyOffset(ms, QUARTER_HOUR_MS, timeZone);
-}
-
+/** The zone's wall clock at `instant`. */
 export function localParts(instant: Date, timeZone: string): LocalParts {
-  const ms = instant.getTime();
-  // Instants before 1970 (none are stored) keep the zone's own reading.
-  const offset = Number.isNaN(ms) || ms < 0 ? null : zoneOffsetAt(ms, timeZone);
-  if (offset === null) return partsFromZone(instant, timeZone);
-  const local = new Date(ms + offset);
+  const local = new Date(instant.getTime() + tzOffset(timeZone, instant) * MINUTE_MS);
   return {
     year: local.getUTCFullYear(),
     month: local.getUTCMonth() + 1,
@@ -96,19 +25,12 @@ export function localParts(instant: Date, timeZone: string): LocalParts {
   };
 }
 
-/** Offset of the zone from UTC at `instant` (whole seconds), in milliseconds (east positive). */
-function zoneOffsetMs(instant: Date, timeZone: string): number {
-  const ms = Math.floor(instant.getTime() / 1000) * 1000;
-  return (ms >= 0 ? zoneOffsetAt(ms, timeZone) : null) ?? offsetFromZone(ms, timeZone);
-}
-
-/** The UTC instant at which the local wall-clock midnight of that calendar day begins. */
+/**
+ * The first instant of that calendar day in the zone: its midnight, or, where the clocks jump
+ * over midnight, the instant they jump to. Days and months past their end roll over.
+ */
 export function localMidnight(year: number, month: number, day: number, timeZone: string): Date {
-  const guess = Date.UTC(year, month - 1, day);
-  let result = guess - zoneOffsetMs(new Date(guess), timeZone);
-  // A second pass settles days on which the offset changes near midnight.
-  result = guess - zoneOffsetMs(new Date(result), timeZone);
-  return new Date(result);
+  return new Date(new TZDate(year, month - 1, day, timeZone).getTime());
 }
 
 export interface PeriodStarts {
