@@ -20,12 +20,7 @@ import {
 import { listRecharges } from '../repositories/voucherRecharges';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway } from '../routeros/gateway';
-import {
-  type FleetContext,
-  refuseIfExpired,
-  refuseLimitedAgent,
-  targetOf,
-} from '../services/fleet';
+import { type FleetContext, refuseLimitedAgent, targetOf } from '../services/fleet';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
@@ -52,6 +47,7 @@ import {
 } from '../services/vouchers';
 import { noBody, type RouterParams, routerParams } from './schemas';
 import { clockMs, clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 export interface QrCardRoutesOptions {
   gateway: RouterGateway;
@@ -245,7 +241,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       () => loadAccessibleRouter(ctx.db, account, routerId),
     );
     if (options.manage) refuseLimitedAgent(account);
-    refuseIfExpired(ctx, router, account);
     return { account, router };
   }
 
@@ -513,7 +508,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   app.get<{ Params: RouterParams; Querystring: { q?: string } }>(
     '/:routerId/qr-cards/activated',
-    { schema: { params: routerParams, querystring: searchQuery } },
+    { schema: { params: routerParams, querystring: searchQuery }, config: OPEN_WHEN_EXPIRED },
     async (request, reply) => {
       const { router } = await routerOf(request);
       const q = (request.query.q ?? '').trim();
@@ -536,7 +531,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   app.get<{ Params: RouterParams; Querystring: { range?: string; card?: string } }>(
     '/:routerId/qr-recharge-details',
-    { schema: { params: routerParams, querystring: rechargeDetailsQuery } },
+    {
+      schema: { params: routerParams, querystring: rechargeDetailsQuery },
+      config: OPEN_WHEN_EXPIRED,
+    },
     async (request) => {
       const { account, router } = await routerOf(request);
       const range = (request.query.range ?? 'month') as StatsRange;
