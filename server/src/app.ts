@@ -39,6 +39,7 @@ import { profileRoutes } from './routes/profiles';
 import { qrCardRoutes } from './routes/qr-cards';
 import { reportRoutes } from './routes/reports';
 import { routerRoutes } from './routes/routers';
+import { refuseWorkOnExpiredRouters } from './routes/subscriptionGate';
 import { superadminRoutes } from './routes/superadmin';
 import { vipRoutes } from './routes/vip';
 import { walledGardenRoutes } from './routes/walledGarden';
@@ -358,6 +359,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      refuseWorkOnExpiredRouters(api);
       // The API's answers only: the web build's files are compressed once, at export time.
       await api.register(fastifyCompress, {
         encodings: ['br', 'gzip'],

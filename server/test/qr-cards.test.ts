@@ -669,37 +669,35 @@ describe('recharge payments', () => {
     assert.equal((await details('?card=%25')).statusCode, 400);
   });
 
-  test('a limited agent sees only the recharges he took', async () => {
+  test('a limited agent can neither activate, recharge nor list the cards: nothing is sold', async () => {
     const routerId = await f.addRouter();
     await f.assignAgent(routerId);
-    const [card] = await makeBatch(routerId, 1);
-    await send('agent', 'POST', `/routers/${routerId}/qr-cards/activate`, {
-      code: card.code,
+    const [fresh, sold] = await makeBatch(routerId, 2);
+    const activated = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: sold.code,
       phone: '770009988',
       vip1_package_id: null,
     });
-    await send('agent', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
-      code: card.code,
-      amount: 200,
-    });
-    await send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, {
-      code: card.code,
-      amount: 300,
-    });
-    const agentView = (
-      await send('agent', 'GET', `/routers/${routerId}/qr-recharge-details`)
-    ).json();
-    assert.equal(agentView.total_amount, 200);
-    const payment = await f.db
+    assert.equal(activated.statusCode, 200, activated.body);
+    const attempts: [Method, string, unknown][] = [
+      ['POST', '/qr-cards/activate', { code: fresh.code, phone: '770009988' }],
+      ['POST', '/qr-cards/recharge', { code: sold.code, amount: 200 }],
+      ['GET', '/qr-cards/activated?q=', undefined],
+      ['GET', '/qr-recharge-details', undefined],
+    ];
+    for (const [method, path, payload] of attempts) {
+      const res = await send('agent', method, `/routers/${routerId}${path}`, payload);
+      assert.equal(res.statusCode, 403, `${method} ${path}`);
+      assert.doesNotMatch(res.body, new RegExp(sold.pin_code));
+    }
+    assert.equal((await cardRow(routerId, fresh.code))?.status, 'created');
+    const recharges = await f.db
       .selectFrom('payments')
-      .select('agent_commission_amount')
-      .where('agent_account_id', '=', f.accounts.agent.id)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('router_id', '=', routerId)
+      .where('source', '=', 'voucher_recharge')
       .executeTakeFirstOrThrow();
-    assert.equal(payment.agent_commission_amount, 20);
-    const ownerView = (
-      await send('operator', 'GET', `/routers/${routerId}/qr-recharge-details`)
-    ).json();
-    assert.equal(ownerView.total_amount, 500);
+    assert.equal(Number(recharges.n), 0);
   });
 });
 
@@ -714,29 +712,27 @@ describe('who may do what', () => {
     method: Method;
     path: string;
     payload?: unknown | (() => unknown);
-    agentMay: boolean;
   }[] = [
-    { method: 'GET', path: '/qr-cards/create', agentMay: false },
-    { method: 'POST', path: '/qr-cards/create', payload: { count: 1 }, agentMay: false },
-    { method: 'DELETE', path: '/qr-cards/create', payload: { card_ids: [1] }, agentMay: false },
-    { method: 'DELETE', path: '/qr-cards/create/all', agentMay: false },
-    { method: 'GET', path: '/qr-cards/create/print-all', agentMay: false },
-    { method: 'GET', path: '/qr-cards/manual-create', agentMay: false },
+    { method: 'GET', path: '/qr-cards/create' },
+    { method: 'POST', path: '/qr-cards/create', payload: { count: 1 } },
+    { method: 'DELETE', path: '/qr-cards/create', payload: { card_ids: [1] } },
+    { method: 'DELETE', path: '/qr-cards/create/all' },
+    { method: 'GET', path: '/qr-cards/create/print-all' },
+    { method: 'GET', path: '/qr-cards/manual-create' },
     {
       method: 'POST',
       path: '/qr-cards/manual-create',
       payload: manualCard,
-      agentMay: false,
     },
-    { method: 'DELETE', path: '/qr-cards/activated', payload: { card_ids: [1] }, agentMay: false },
-    { method: 'DELETE', path: '/qr-cards/activated/all', agentMay: false },
-    { method: 'GET', path: '/qr-cards/activate', agentMay: true },
-    { method: 'GET', path: '/qr-cards/recharge', agentMay: true },
-    { method: 'GET', path: '/qr-cards/activated?q=', agentMay: true },
-    { method: 'GET', path: '/qr-recharge-details', agentMay: true },
+    { method: 'DELETE', path: '/qr-cards/activated', payload: { card_ids: [1] } },
+    { method: 'DELETE', path: '/qr-cards/activated/all' },
+    { method: 'GET', path: '/qr-cards/activate' },
+    { method: 'GET', path: '/qr-cards/recharge' },
+    { method: 'GET', path: '/qr-cards/activated?q=' },
+    { method: 'GET', path: '/qr-recharge-details' },
   ];
 
-  test('owner and superadmin may; another operator gets 404; the agent only where it sells', async () => {
+  test('owner and superadmin may; another operator gets 404; a limited agent gets 403', async () => {
     const routerId = await f.addRouter();
     const unassigned = await f.addRouter();
     await f.assignAgent(routerId);
@@ -749,8 +745,7 @@ describe('who may do what', () => {
       const agentElsewhere = await send('agent', route.method, url(unassigned), payload());
       assert.equal(agentElsewhere.statusCode, 404, `agent on another router ${label}`);
       const agent = await send('agent', route.method, url(routerId), payload());
-      assert.equal(agent.statusCode < 300, route.agentMay, `agent ${label}: ${agent.statusCode}`);
-      if (!route.agentMay) assert.equal(agent.statusCode, 403, `agent ${label}`);
+      assert.equal(agent.statusCode, 403, `agent ${label}`);
       for (const who of ['operator', 'superadmin'] as const) {
         const res = await send(who, route.method, url(routerId), payload());
         assert.ok(res.statusCode < 300, `${who} ${label}: ${res.statusCode} ${res.body}`);

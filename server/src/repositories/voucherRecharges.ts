@@ -11,8 +11,8 @@ export interface NewRecharge {
   cardCode: string;
   phone: string | null;
   amount: number;
-  agentAccountId: number;
-  agentCommissionAmount: number;
+  /** the owner who took the money: limited agents do not work the cards, so no commission */
+  takenByAccountId: number;
 }
 
 /** A recharge is money taken in cash for a card. */
@@ -24,8 +24,8 @@ export async function insertRecharge(db: Db, recharge: NewRecharge) {
       method: 'cash',
       source: 'voucher_recharge',
       amount: recharge.amount,
-      agent_account_id: recharge.agentAccountId,
-      agent_commission_amount: recharge.agentCommissionAmount,
+      agent_account_id: recharge.takenByAccountId,
+      agent_commission_amount: 0,
       phone: recharge.phone,
       voucher_card_id: recharge.cardId,
       card_code: recharge.cardCode,
@@ -39,8 +39,6 @@ export interface RechargeFilter {
   bounds: RangeBounds;
   /** digits that the card code must contain; empty: every card */
   card: string;
-  /** only the recharges this account took */
-  agentAccountId: number | null;
 }
 
 function escapeLike(text: string): string {
@@ -54,9 +52,6 @@ function filtered(db: Db, routerId: number, filter: RechargeFilter) {
     .where('source', '=', 'voucher_recharge');
   if (filter.bounds.from) query = query.where('created_at', '>=', filter.bounds.from);
   if (filter.bounds.to) query = query.where('created_at', '<', filter.bounds.to);
-  if (filter.agentAccountId !== null) {
-    query = query.where('agent_account_id', '=', filter.agentAccountId);
-  }
   if (filter.card !== '') {
     const pattern = `%${escapeLike(filter.card)}%`;
     query = query.where(sql<boolean>`card_code like ${pattern} escape '\\'`);

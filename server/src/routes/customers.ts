@@ -43,6 +43,7 @@ import {
 } from './salesRoutes';
 import { searchText } from './schemas';
 import { clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 const CLIENT_NOT_FOUND = 'Client introuvable sur ce routeur.';
 const PACKAGE_TYPES: Record<string, PackageFamily> = {
@@ -116,7 +117,7 @@ export async function customerRoutes(app: FastifyInstance, { sales }: SalesRoute
     Querystring: { status?: CustomerFilter; q?: string; limit?: number };
   }>(
     '/:routerId/clients',
-    { schema: { params: routerParams, querystring: clientsQuery } },
+    { schema: { params: routerParams, querystring: clientsQuery }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await routerOfRequest(sales, request);
       const now = nowIso();
@@ -136,7 +137,7 @@ export async function customerRoutes(app: FastifyInstance, { sales }: SalesRoute
 
   app.get<{ Params: ClientParams }>(
     '/:routerId/clients/:clientId',
-    { schema: { params: routerRowParams('clientId') } },
+    { schema: { params: routerRowParams('clientId') }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, customer } = await clientOf(request);
       return { client: presentCustomer(customer, view(isLimitedAgentAccount(account))) };

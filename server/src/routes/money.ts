@@ -23,6 +23,7 @@ import {
 import { hasRefusedCharacters } from '../validation/text';
 import { routerParams, type RouterParams } from './schemas';
 import { clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 export const CASH_WITHDRAWAL_VALIDATION_MESSAGE =
   'Veuillez saisir un montant valide et une raison.';
@@ -94,7 +95,7 @@ export async function moneyRoutes(app: FastifyInstance) {
 
   app.get<{ Params: RouterParams; Querystring: { range?: StatsRange } }>(
     '/:routerId/argent-agent',
-    { schema: { params: routerParams, querystring: argentAgentQuery } },
+    { schema: { params: routerParams, querystring: argentAgentQuery }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router, limited, onlyOwn } = await routerInScope(request);
       const range = request.query.range ?? 'month';
@@ -129,7 +130,7 @@ export async function moneyRoutes(app: FastifyInstance) {
 
   app.get<{ Params: RouterParams }>(
     '/:routerId/cash-withdrawals',
-    { schema: { params: routerParams } },
+    { schema: { params: routerParams }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { router, onlyOwn } = await routerInScope(request);
       const now = clockNow();

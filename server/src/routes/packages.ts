@@ -24,6 +24,7 @@ import {
   type SalesRoutesOptions,
   tsField,
 } from './salesRoutes';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 const PACKAGE_NOT_FOUND = 'Forfait introuvable sur ce routeur.';
 
@@ -75,7 +76,7 @@ export async function packageRoutes(app: FastifyInstance, { sales }: SalesRoutes
 
   app.get<{ Params: RouterParams }>(
     '/:routerId/packages',
-    { schema: { params: routerParams, querystring: listQuery } },
+    { schema: { params: routerParams, querystring: listQuery }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { router } = await routerOfRequest(sales, request);
       const rows = await listPackages(sales.db, router.id, 'standard');
@@ -151,7 +152,7 @@ export async function packageRoutes(app: FastifyInstance, { sales }: SalesRoutes
 
     app.get<{ Params: RouterParams }>(
       `/:routerId/${path}`,
-      { schema: { params: routerParams } },
+      { schema: { params: routerParams }, config: OPEN_WHEN_EXPIRED },
       async (request) => {
         const { router } = await routerOfRequest(sales, request);
         const [rows, profiles] = await Promise.all([

@@ -5,7 +5,6 @@ import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, HttpError, notFound } from '../errors';
-import { isLimitedAgentAccount } from '../repositories/accounts';
 import { pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
@@ -20,12 +19,7 @@ import {
 import { listRecharges } from '../repositories/voucherRecharges';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway } from '../routeros/gateway';
-import {
-  type FleetContext,
-  refuseIfExpired,
-  refuseLimitedAgent,
-  targetOf,
-} from '../services/fleet';
+import { type FleetContext, refuseLimitedAgent, targetOf } from '../services/fleet';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
@@ -52,6 +46,7 @@ import {
 } from '../services/vouchers';
 import { noBody, type RouterParams, routerParams } from './schemas';
 import { clockMs, clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 export interface QrCardRoutesOptions {
   gateway: RouterGateway;
@@ -234,7 +229,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   /** The caller and the router of the path, when the caller may work on it now. */
   async function routerOf(
     request: FastifyRequest<{ Params: RouterParams }>,
-    options: { manage?: boolean } = {},
   ): Promise<{ account: Account; router: RouterWithSubscription }> {
     const account = currentAccount(request);
     const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
@@ -244,8 +238,8 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       request.dataStamp,
       () => loadAccessibleRouter(ctx.db, account, routerId),
     );
-    if (options.manage) refuseLimitedAgent(account);
-    refuseIfExpired(ctx, router, account);
+    // No screen of a limited agent opens the cards: their codes and PINs are working logins.
+    refuseLimitedAgent(account);
     return { account, router };
   }
 
@@ -276,7 +270,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         `/:routerId/qr-cards/${path}`,
         { schema: { params: routerParams, body: cardIdsBody } },
         async (request) => {
-          const { router } = await routerOf(request, { manage: true });
+          const { router } = await routerOf(request);
           const ids = cleanCardIds(request.body.card_ids);
           return deletedAnswer(await deleteCards(ctx.db, router.id, { ...kind, ids }));
         },
@@ -287,7 +281,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         `/:routerId/qr-cards/${path}/all`,
         { schema: { params: routerParams, body: noBody } },
         async (request) => {
-          const { router } = await routerOf(request, { manage: true });
+          const { router } = await routerOf(request);
           return deletedAnswer(await deleteCards(ctx.db, router.id, kind));
         },
       );
@@ -297,7 +291,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         `/:routerId/qr-cards/${path}/:cardId`,
         { schema: { params: cardParams, body: noBody } },
         async (request) => {
-          const { router } = await routerOf(request, { manage: true });
+          const { router } = await routerOf(request);
           const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
           const deleted = await deleteCards(ctx.db, router.id, { ...kind, ids: [cardId] });
           if (deleted === 0) throw notFound(CARD_NOT_FOUND_MESSAGE);
@@ -317,7 +311,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     '/:routerId/qr-cards/create',
     { schema: { params: routerParams } },
     async (request) => {
-      const { router } = await routerOf(request, { manage: true });
+      const { router } = await routerOf(request);
       const [createdCount, cards] = await Promise.all([
         countCards(ctx.db, router.id, 'batch'),
         listCards(ctx.db, router.id, { origin: 'batch', status: 'created' }, CARD_LIST_LIMIT),
@@ -330,7 +324,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     '/:routerId/qr-cards/create',
     { schema: { params: routerParams, body: createBody } },
     async (request, reply) => {
-      const { account, router } = await routerOf(request, { manage: true });
+      const { account, router } = await routerOf(request);
       const { count } = request.body;
       if (!Number.isInteger(count) || count < 1 || count > BATCH_MAX) {
         throw badRequest(`Indiquez un nombre de cartes entier de 1 à ${BATCH_MAX}.`);
@@ -363,7 +357,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     '/:routerId/qr-cards/create/print-all',
     { schema: { params: routerParams } },
     async (request) => {
-      const { router } = await routerOf(request, { manage: true });
+      const { router } = await routerOf(request);
       const cards = await listCards(
         ctx.db,
         router.id,
@@ -380,7 +374,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     '/:routerId/qr-cards/manual-create',
     { schema: { params: routerParams } },
     async (request) => {
-      const { router } = await routerOf(request, { manage: true });
+      const { router } = await routerOf(request);
       const cards = await listCards(ctx.db, router.id, { origin: 'manual' }, CARD_LIST_LIMIT);
       return { cards: cards.map(presentCard) };
     },
@@ -390,7 +384,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     '/:routerId/qr-cards/manual-create',
     { schema: { params: routerParams, body: manualBody } },
     async (request, reply) => {
-      const { account, router } = await routerOf(request, { manage: true });
+      const { account, router } = await routerOf(request);
       const code = cleanCode(request.body.code);
       const pin = request.body.pin_code.trim();
       if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
@@ -513,7 +507,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   app.get<{ Params: RouterParams; Querystring: { q?: string } }>(
     '/:routerId/qr-cards/activated',
-    { schema: { params: routerParams, querystring: searchQuery } },
+    { schema: { params: routerParams, querystring: searchQuery }, config: OPEN_WHEN_EXPIRED },
     async (request, reply) => {
       const { router } = await routerOf(request);
       const q = (request.query.q ?? '').trim();
@@ -536,9 +530,12 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   app.get<{ Params: RouterParams; Querystring: { range?: string; card?: string } }>(
     '/:routerId/qr-recharge-details',
-    { schema: { params: routerParams, querystring: rechargeDetailsQuery } },
+    {
+      schema: { params: routerParams, querystring: rechargeDetailsQuery },
+      config: OPEN_WHEN_EXPIRED,
+    },
     async (request) => {
-      const { account, router } = await routerOf(request);
+      const { router } = await routerOf(request);
       const range = (request.query.range ?? 'month') as StatsRange;
       if (!STATS_RANGES.includes(range)) throw badRequest('Période invalide.');
       const card = (request.query.card ?? '').trim();
@@ -546,12 +543,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       const now = clockNow();
       const zone = ctx.config.platformTimezone;
       const bounds = rangeBounds(range, now, zone);
-      const report = await listRecharges(
-        ctx.db,
-        router.id,
-        { bounds, card, agentAccountId: isLimitedAgentAccount(account) ? account.id : null },
-        RECHARGE_LIST_LIMIT,
-      );
+      const report = await listRecharges(ctx.db, router.id, { bounds, card }, RECHARGE_LIST_LIMIT);
       return {
         payments: report.rows.map((row) => ({
           id: row.id,

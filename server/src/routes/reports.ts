@@ -39,6 +39,7 @@ import {
   type SalesRoutesOptions,
 } from './salesRoutes';
 import { clockMs, clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 const dateField = { type: 'integer', minimum: 0, maximum: 9999 } as const;
 
@@ -96,7 +97,7 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
 
   app.get<{ Params: RouterParams; Querystring: ReportQuery }>(
     '/:routerId/reports',
-    { schema: { params: routerParams, querystring: reportQuery } },
+    { schema: { params: routerParams, querystring: reportQuery }, config: OPEN_WHEN_EXPIRED },
     async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
       const { ts: _ts, ...query } = request.query as ReportQuery & { ts?: string };

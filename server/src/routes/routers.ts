@@ -31,7 +31,6 @@ import {
   isReadable,
   MISSING_SETTINGS_MESSAGE,
   present,
-  refuseIfExpired,
   refuseLimitedAgent,
   releaseRouter,
   targetOf,
@@ -51,6 +50,7 @@ import { cleanName } from '../validation/text';
 import { KeptAnswer } from '../http/keptAnswer';
 import { noBody, routerParams, type RouterParams } from './schemas';
 import { clockMs, clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 export interface RouterRoutesOptions {
   /** the connection pool to the routers, shared with the other router areas */
@@ -452,7 +452,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.get<{ Params: RouterParams }>(
     '/:routerId',
-    { schema: { params: routerParams } },
+    { schema: { params: routerParams }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       return { router: present(ctx, router, account) };
@@ -461,7 +461,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.put<{ Params: RouterParams; Body: RouterSettingsBody }>(
     '/:routerId',
-    { schema: { params: routerParams, body: routerSettingsBody } },
+    { schema: { params: routerParams, body: routerSettingsBody }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
@@ -489,7 +489,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.delete<{ Params: RouterParams }>(
     '/:routerId',
-    { schema: { params: routerParams } },
+    { schema: { params: routerParams }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
@@ -504,7 +504,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.post<{ Params: RouterParams }>(
     '/:routerId/clear-config',
-    { schema: { params: routerParams, body: noBody } },
+    { schema: { params: routerParams, body: noBody }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
@@ -567,7 +567,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.post<{ Params: RouterParams }>(
     '/:routerId/disconnect',
-    { schema: { params: routerParams, body: noBody } },
+    { schema: { params: routerParams, body: noBody }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
@@ -580,7 +580,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
 
   app.post<{ Params: RouterParams }>(
     '/:routerId/renew/start',
-    { schema: { params: routerParams, body: noBody } },
+    { schema: { params: routerParams, body: noBody }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { account, router } = await accessible(request);
       return startRenewal(paymentDeps, router, account.id);
@@ -592,7 +592,6 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     { schema: { params: routerParams, querystring: statsQuery } },
     async (request) => {
       const { account, router, stamp } = await accessible(request);
-      refuseIfExpired(ctx, router, account);
       const limited = isLimitedAgentAccount(account);
       const starts = periodStarts(clockNow(), ctx.config.platformTimezone);
       const money = await throughSnapshot(
@@ -630,8 +629,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     '/:routerId/clients/active-now',
     { schema: { params: routerParams, querystring: searchQuery } },
     async (request) => {
-      const { account, router } = await accessible(request);
-      refuseIfExpired(ctx, router, account);
+      const { router } = await accessible(request);
       const target = liveTarget(router);
       if (!target) return { sessions: [], count: 0, router_online: false };
       try {
@@ -660,8 +658,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     '/:routerId/clients/active-now/purge',
     { schema: { params: routerParams, body: sessionPurgeBody } },
     async (request) => {
-      const { account, router } = await accessible(request);
-      refuseIfExpired(ctx, router, account);
+      const { router } = await accessible(request);
       const body = request.body ?? {};
       const mac = (body.mac_address ?? '').trim();
       const user = (body.user ?? '').trim();
@@ -683,8 +680,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     '/:routerId/ip-bindings/active',
     { schema: { params: routerParams, querystring: searchQuery } },
     async (request) => {
-      const { account, router } = await accessible(request);
-      refuseIfExpired(ctx, router, account);
+      const { router } = await accessible(request);
       const onlyCount = request.query.only_count === '1' || request.query.only_count === 'true';
       const target = liveTarget(router);
       if (!target) {
@@ -789,8 +785,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
     '/:routerId/ip-bindings/active/purge',
     { schema: { params: routerParams, body: bindingPurgeBody } },
     async (request) => {
-      const { account, router } = await accessible(request);
-      refuseIfExpired(ctx, router, account);
+      const { router } = await accessible(request);
       const body = request.body ?? {};
       const mac = (body.mac_address ?? '').trim();
       const ip = (body.ip_address ?? '').trim();

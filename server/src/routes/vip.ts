@@ -28,6 +28,7 @@ import {
 } from './salesRoutes';
 import { searchText } from './schemas';
 import { clockNow } from '../clock';
+import { OPEN_WHEN_EXPIRED } from './subscriptionGate';
 
 const vipSettingsBody = {
   type: 'object',
@@ -92,7 +93,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
 
   app.get<{ Params: RouterParams }>(
     '/:routerId/vip-settings',
-    { schema: { params: routerParams } },
+    { schema: { params: routerParams }, config: OPEN_WHEN_EXPIRED },
     async (request) => {
       const { router } = await routerOfRequest(sales, request);
       const [profiles, enabled] = await Promise.all([
@@ -144,7 +145,7 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
 
   app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',
-    { schema: { params: routerParams, querystring: vipUsersQuery } },
+    { schema: { params: routerParams, querystring: vipUsersQuery }, config: OPEN_WHEN_EXPIRED },
     async (request, reply) => {
       const { account, router } = await routerOfRequest(sales, request);
       const key = `${account.id}:${account.role}:${router.id}:${router.vip_name}:${JSON.stringify(request.query)}`;

@@ -77,12 +77,18 @@ export function present(
 
 /** The answer the app knows for a router whose subscription ran out: 402 with its state. */
 export function refuseIfExpired(
-  ctx: FleetContext,
+  ctx: Pick<FleetContext, 'config'>,
   router: RouterWithSubscription,
   account: Pick<Account, 'role'>,
 ): void {
-  if (!subscriptionState(router, clockNow()).expired) return;
-  const view = present(ctx, router, account, {});
+  const now = clockNow();
+  if (!subscriptionState(router, now).expired) return;
+  const view = presentRouter(router, {
+    now,
+    timeZone: ctx.config.platformTimezone,
+    counts: {},
+    withUsername: !isLimitedAgentAccount(account),
+  });
   throw new HttpError(402, SUBSCRIPTION_EXPIRED_MESSAGE, {
     status: 'subscription_expired',
     router: {

@@ -9,7 +9,7 @@ import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway, RouterTarget } from '../routeros/gateway';
 import { type AttributeValue, InvalidCommandError, commandWords } from '../routeros/words';
 import { liveTargetOf, ROUTER_OFFLINE_MESSAGE as NOT_CONNECTED_MESSAGE } from './customerAccess';
-import { type FleetContext, refuseIfExpired } from './fleet';
+import type { FleetContext } from './fleet';
 
 /*
  * What the router-configuration routes share: finding the caller's router, the right of a limited
@@ -32,7 +32,7 @@ export interface RouterRequest {
 }
 
 /**
- * The router of the path, when the caller may see it and its subscription runs; with
+ * The router of the path, when the caller may see it; with
  * `ownerOnly`, a limited agent is refused.
  */
 export async function routerOfRequest(
@@ -45,7 +45,6 @@ export async function routerOfRequest(
   if (options.ownerOnly && isLimitedAgentAccount(account)) {
     throw new HttpError(403, LIMITED_AGENT_CONFIG_MESSAGE);
   }
-  refuseIfExpired(ctx, router, account);
   return { account, router };
 }
 

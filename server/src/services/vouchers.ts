@@ -5,7 +5,6 @@ import type { Account, Database, VoucherCard, VoucherCardOrigin } from '../db/sc
 import { nowIso } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { conflict, HttpError, notFound } from '../errors';
-import { isLimitedAgentAccount } from '../repositories/accounts';
 import {
   abandonedActivations,
   claimCardForActivation,
@@ -268,7 +267,7 @@ export async function activateCard(
 
 export interface RechargeInput {
   routerId: number;
-  account: Pick<Account, 'id' | 'role' | 'agent_commission_percent'>;
+  account: Pick<Account, 'id'>;
   code: string;
   amount: number;
 }
@@ -280,17 +279,13 @@ export async function rechargeCard(trx: Transaction<Database>, input: RechargeIn
   if (card.status !== 'activated') throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
   const balance = await creditCard(trx, card.id, input.amount);
   if (balance === null) throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
-  const commissionPercent = isLimitedAgentAccount(input.account)
-    ? Number(input.account.agent_commission_percent)
-    : 0;
   const payment = await insertRecharge(trx, {
     routerId: input.routerId,
     cardId: card.id,
     cardCode: card.code,
     phone: card.phone,
     amount: input.amount,
-    agentAccountId: input.account.id,
-    agentCommissionAmount: Math.round((input.amount * commissionPercent) / 100),
+    takenByAccountId: input.account.id,
   });
   return { balance, payment };
 }
