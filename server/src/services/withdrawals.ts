@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Account, Database, WaveWithdrawal } from '../db/schema';
 import { nowIso } from '../db/schema';
 import { accountsWithPayoutNumber, isLimitedAgentAccount } from '../repositories/accounts';
-import { ownedWaveTotal } from '../repositories/revenue';
+import { waveTakings } from '../repositories/revenue';
 import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import {
   claimPayout,
@@ -45,7 +45,7 @@ export async function walletFigures(
   settings: PlatformSettings,
 ): Promise<WalletFigures> {
   const [total, requested] = await Promise.all([
-    ownedWaveTotal(db, accountId),
+    waveTakings(db, accountId),
     requestedAmount(db, accountId),
   ]);
   return {
