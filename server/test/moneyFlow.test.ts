@@ -83,12 +83,21 @@ test("a customer's Wave payment reaches the operator's payout once, however ofte
     .select('id')
     .where('router_id', '=', routerId)
     .executeTakeFirstOrThrow();
+  const revenue = async () =>
+    (await f.request('superadmin', 'GET', '/api/superadmin/global-admin')).json().totals;
+  const revenueBefore = await revenue();
   const deleted = await f.request(
     'operator',
     'DELETE',
     `/api/routers/${routerId}/reports/payments/${payment.id}`,
   );
   assert.equal(deleted.statusCode, 200, deleted.body);
+
+  assert.deepEqual(
+    await revenue(),
+    revenueBefore,
+    "the platform's Wave revenue counts the paid checkout, as the wallet does",
+  );
 
   await runMoneyJobs({ db: f.db, payouts });
   const after = await wallet();

@@ -187,6 +187,63 @@ describe('payment reports and their deletion', () => {
     assert.deepEqual(await remaining(), [500]);
   });
 
+  test("delete all with the shown answer's mark keeps a sale recorded after that answer", async () => {
+    const shown = (
+      await report('operator', `scope=month&method=cash&month=${month}&year=${year}`)
+    ).json();
+    assert.equal(shown.payments.length, 2);
+    assert.ok(Number.isInteger(shown.delete_mark));
+    // The agent sells while the operator confirms "Tout supprimer".
+    await f.db
+      .insertInto('payments')
+      .values({
+        router_id: routerId,
+        method: 'cash',
+        source: 'activation',
+        amount: 500,
+        agent_account_id: f.accounts.agent.id,
+        agent_commission_amount: 50,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const res = await f.request('operator', 'DELETE', `/api/routers/${routerId}/reports/payments`, {
+      method: 'cash',
+      range: 'month',
+      delete_mark: shown.delete_mark,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().deleted, 2);
+    const left = (
+      await report('operator', `scope=month&method=cash&month=${month}&year=${year}`)
+    ).json();
+    assert.deepEqual(
+      left.payments.map((p: { amount: number }) => p.amount),
+      [500],
+    );
+    const agentMoney = (
+      await f.request('agent', 'GET', `/api/routers/${routerId}/argent-agent?range=month`)
+    ).json();
+    assert.deepEqual(
+      agentMoney.payments.map(
+        (p: { agent_commission_amount: number }) => p.agent_commission_amount,
+      ),
+      [50],
+    );
+    for (const mark of [-1, 1.5, '7']) {
+      const refused = await f.request(
+        'operator',
+        'DELETE',
+        `/api/routers/${routerId}/reports/payments`,
+        {
+          method: 'cash',
+          range: 'month',
+          delete_mark: mark,
+        },
+      );
+      assert.equal(refused.statusCode, 400, String(mark));
+    }
+  });
+
   test('card codes and PINs of query strings stay out of the logs', async () => {
     const lines: string[] = [];
     const logStream = new Writable({

@@ -5,7 +5,7 @@ import { runMoneyJobs } from '../src/services/moneyJobs';
 import { withdrawalFee } from '../src/services/withdrawals';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment, addWithdrawal, FakePayouts } from './moneyFixtures';
-import { clockMs } from '../src/clock';
+import { advanceClock, clockMs } from '../src/clock';
 
 let f: FleetFixture;
 let payouts: FakePayouts;
@@ -24,7 +24,7 @@ beforeEach(async () => {
   await f.db.deleteFrom('payments').execute();
   await f.db
     .updateTable('accounts')
-    .set({ payout_country_code: null, payout_phone: null })
+    .set({ payout_country_code: null, payout_phone: null, payout_paused_at: null })
     .execute();
   await setPlatformSetting(f.db, 'withdraw_fee_percent', 1);
   await setPlatformSetting(f.db, 'withdrawal_auto_approve_delay_minutes', 0);
@@ -161,6 +161,32 @@ describe('withdrawal requests arise from the available money', () => {
       [[f.accounts.operator.id, 4000]],
       'limited agents get no request',
     );
+  });
+
+  test('a rejection lasts: no new request for that money until the number is saved again', async () => {
+    await addPayment(f.db, { routerId, method: 'wave', amount: 2500 });
+    const first = (await saveNumber({ country_code: '+221', phone: '771234567' })).json();
+    const rejected = await f.request(
+      'superadmin',
+      'POST',
+      `/api/superadmin/withdrawals/${first.withdrawal.id}/reject`,
+    );
+    assert.equal(rejected.statusCode, 200, rejected.body);
+
+    const deps = { db: f.db, payouts };
+    for (let round = 0; round < 3; round += 1) {
+      advanceClock(3 * 60_000);
+      assert.equal((await runMoneyJobs(deps)).requested, 0);
+    }
+    const held = await wallet();
+    assert.equal(held.summary.available_amount, 2500);
+    assert.deepEqual(
+      held.withdrawals.map((w: { status: string }) => w.status),
+      ['rejected'],
+    );
+
+    const again = (await saveNumber({ country_code: '+221', phone: '771234567' })).json();
+    assert.equal(again.withdrawal?.amount, 2500, 'saving the number asks again');
   });
 
   test('automatic approval pays requests older than the delay, once', async () => {

@@ -38,6 +38,8 @@ export interface AccountsTable {
   /** Wave payout number kept for wallet withdrawals */
   payout_country_code: string | null;
   payout_phone: string | null;
+  /** set by a rejected withdrawal request: no request is made by itself until the number is saved again */
+  payout_paused_at: string | null;
   is_active: Generated<Flag>;
   created_at: string;
   updated_at: string;
@@ -265,6 +267,8 @@ export interface WaveWithdrawalsTable {
   payout_attempt: Generated<number>;
   payout_claimed_at: string | null;
   wave_payout_id: string | null;
+  /** when the payout, left unsettled by Wave too long, was handed to the superadmin */
+  payout_attention_at: string | null;
 }
 
 export type WavePayoutState = 'sending' | 'sent' | 'failed';

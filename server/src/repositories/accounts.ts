@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import { findWaveCountry } from '../auth/waveCountries';
 import type { Account, AccountRole, Database, NewAccount } from '../db/schema';
 import { nowIso } from '../db/schema';
@@ -188,18 +188,63 @@ export async function savePayoutNumber(
 ): Promise<void> {
   await db
     .updateTable('accounts')
-    .set({ payout_country_code: countryCode, payout_phone: phone, updated_at: nowIso() })
+    // A number saved again lifts the pause a rejection put on automatic requests.
+    .set({
+      payout_country_code: countryCode,
+      payout_phone: phone,
+      payout_paused_at: null,
+      updated_at: nowIso(),
+    })
     .where('id', '=', accountId)
     .execute();
 }
 
-/** Accounts that may receive payouts: a payout number saved, not a limited agent. */
+export type PayoutAccount = Pick<
+  Account,
+  'id' | 'payout_country_code' | 'payout_phone' | 'payout_paused_at'
+>;
+
+/**
+ * Reads an account's payout fields inside a transaction that moves its Wave money. On PostgreSQL
+ * the row stays locked until the transaction ends, so requests, approvals and rejections of one
+ * account take turns; SQLite runs one writing transaction at a time anyway.
+ */
+export async function lockPayoutAccount(
+  trx: Transaction<Database>,
+  accountId: number,
+): Promise<PayoutAccount | undefined> {
+  let query = trx
+    .selectFrom('accounts')
+    .select(['id', 'payout_country_code', 'payout_phone', 'payout_paused_at'])
+    .where('id', '=', accountId);
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+/** No withdrawal request is made by itself for the account until its number is saved again. */
+export async function pausePayoutRequests(
+  trx: Transaction<Database>,
+  accountId: number,
+  now: string,
+): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set({ payout_paused_at: now })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/**
+ * Accounts for which a request may be made by itself: a payout number saved, no rejection since,
+ * not a limited agent.
+ */
 export async function accountsWithPayoutNumber(db: Kysely<Database>): Promise<Account[]> {
   return db
     .selectFrom('accounts')
     .selectAll()
     .where('payout_phone', 'is not', null)
     .where('payout_country_code', 'is not', null)
+    .where('payout_paused_at', 'is', null)
     .where('role', '!=', 'limited_agent')
     .where('is_active', '=', 1)
     .orderBy('id')

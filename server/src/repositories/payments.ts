@@ -37,6 +37,8 @@ export interface PaymentSelection {
   phoneDigits: string | null;
   /** a limited agent's own payments only */
   agentId: number | null;
+  /** payments recorded up to this id only: what a report answer held when it was read */
+  upToId?: number;
 }
 
 const PAYMENT_METHODS: readonly PaymentMethod[] = ['cash', 'wave'];
@@ -92,6 +94,7 @@ function applySelection<O>(
   if (selection.from) q = q.where('payments.created_at', '>=', selection.from);
   if (selection.to) q = q.where('payments.created_at', '<', selection.to);
   if (selection.agentId !== null) q = q.where('payments.agent_account_id', '=', selection.agentId);
+  if (selection.upToId !== undefined) q = q.where('payments.id', '<=', selection.upToId);
   const searched: [SearchedField, string | null][] = [
     ['card_code', selection.cardDigits],
     ['pin_code', selection.pinDigits],

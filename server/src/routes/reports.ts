@@ -72,6 +72,7 @@ const deleteAllBody = {
     day: dateField,
     month: dateField,
     year: dateField,
+    delete_mark: { type: 'integer', minimum: 0 },
   },
 } as const;
 
@@ -80,6 +81,8 @@ interface DeleteAllBody extends DateParts {
   range: StatsRange;
   phone?: string;
   scope?: ReportScope;
+  /** the `delete_mark` of the report answer on screen */
+  delete_mark?: number;
 }
 
 export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesOptions) {
@@ -164,7 +167,11 @@ export async function reportRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const selection = selectionFor(account, router.id, body.method, period, {
         phone: body.phone,
       });
-      const deleted = await deletePayments(sales.db, selection);
+      // With the shown answer's mark, a payment recorded since that answer stays.
+      const deleted = await deletePayments(
+        sales.db,
+        body.delete_mark === undefined ? selection : { ...selection, upToId: body.delete_mark },
+      );
       return { ok: true, message: `${deleted} paiement(s) supprimé(s).`, deleted };
     },
   );

@@ -63,11 +63,7 @@ export async function walletRoutes(app: FastifyInstance) {
       await savePayoutNumber(db, account.id, country.code, phone);
       await movePendingToNumber(db, account.id, country.code, phone);
       const settings = await getPlatformSettings(db);
-      const created = await requestAvailableMoney(
-        db,
-        { ...account, payout_country_code: country.code, payout_phone: phone },
-        settings,
-      );
+      const created = await requestAvailableMoney(db, account, settings);
       const withdrawal = created
         ? presentWithdrawal(
             { ...created, user_name: account.name, user_email: account.email },

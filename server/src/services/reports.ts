@@ -129,6 +129,8 @@ export async function reportAnswerText(db: Kysely<Database>, ask: ReportAsk): Pr
       payments,
     });
   }
+  // "Delete all" sends this back, so a payment recorded after this answer is not deleted with it.
+  const deleteMark = rows.reduce((highest, row) => Math.max(highest, Number(row.id)), 0);
   return JSON.stringify({
     cash_total: totals.cash.amount,
     cash_count: totals.cash.count,
@@ -138,5 +140,6 @@ export async function reportAnswerText(db: Kysely<Database>, ask: ReportAsk): Pr
     total_count: totals.cash.count + totals.wave.count,
     period_label: period.label,
     payments,
+    delete_mark: deleteMark,
   });
 }

@@ -1,8 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Account, Database, WaveWithdrawal } from '../db/schema';
 import { nowIso } from '../db/schema';
-import { accountsWithPayoutNumber, isLimitedAgentAccount } from '../repositories/accounts';
-import { ownedWaveTotal } from '../repositories/revenue';
+import {
+  accountsWithPayoutNumber,
+  isLimitedAgentAccount,
+  lockPayoutAccount,
+  pausePayoutRequests,
+} from '../repositories/accounts';
+import { waveTakings } from '../repositories/revenue';
 import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
 import {
   claimPayout,
@@ -45,7 +50,7 @@ export async function walletFigures(
   settings: PlatformSettings,
 ): Promise<WalletFigures> {
   const [total, requested] = await Promise.all([
-    ownedWaveTotal(db, accountId),
+    waveTakings(db, accountId),
     requestedAmount(db, accountId),
   ]);
   return {
@@ -67,28 +72,34 @@ export function withdrawalFee(amount: number, feePercent: number): number {
 
 /**
  * Asks for the account's available Wave money to be paid out to its saved number, when there is
- * enough of it and no request of the account is pending. Safe to run from several processes at
- * once: a second pending request of one account is refused by the database.
+ * enough of it, no request of the account is pending and no rejection has paused its requests.
+ * Safe to run from several processes at once: the account's row is locked while its money is
+ * counted, and a second pending request of one account is refused by the database.
  */
 export async function requestAvailableMoney(
   db: Kysely<Database>,
-  account: Pick<Account, 'id' | 'role' | 'payout_country_code' | 'payout_phone'>,
+  account: Pick<Account, 'id' | 'role'>,
   settings: PlatformSettings,
   now: Date = clockNow(),
 ): Promise<WaveWithdrawal | null> {
   if (isLimitedAgentAccount(account)) return null;
-  if (!account.payout_country_code || !account.payout_phone) return null;
-  const { available_amount: available } = await walletFigures(db, account.id, settings);
-  if (available <= 0 || available < settings.withdrawal_min_amount) return null;
-  const fee = withdrawalFee(available, settings.withdraw_fee_percent);
-  if (available - fee <= 0) return null;
-  return insertWithdrawalRequest(db, {
-    accountId: account.id,
-    amount: available,
-    feeAmount: fee,
-    countryCode: account.payout_country_code,
-    phone: account.payout_phone,
-    createdAt: nowIso(now),
+  return db.transaction().execute(async (trx) => {
+    const payout = await lockPayoutAccount(trx, account.id);
+    if (!payout?.payout_country_code || !payout.payout_phone || payout.payout_paused_at) {
+      return null;
+    }
+    const { available_amount: available } = await walletFigures(trx, account.id, settings);
+    if (available <= 0 || available < settings.withdrawal_min_amount) return null;
+    const fee = withdrawalFee(available, settings.withdraw_fee_percent);
+    if (available - fee <= 0) return null;
+    return insertWithdrawalRequest(trx, {
+      accountId: account.id,
+      amount: available,
+      feeAmount: fee,
+      countryCode: payout.payout_country_code,
+      phone: payout.payout_phone,
+      createdAt: nowIso(now),
+    });
   });
 }
 
@@ -199,13 +210,26 @@ async function whyNotClaimed(db: Kysely<Database>, id: number): Promise<Approval
   return { kind: 'in_flight' };
 }
 
+/**
+ * Rejects a pending request. The rejection lasts: no request is made by itself for the account
+ * until its owner saves the payout number again, so the next round does not ask for the same
+ * money at once.
+ */
 export async function rejectWithdrawal(
   db: Kysely<Database>,
   id: number,
   decidedBy: number,
 ): Promise<ApprovalOutcome | { kind: 'rejected' }> {
-  if (await rejectPending(db, id, decidedBy, nowIso())) return { kind: 'rejected' };
-  return whyNotClaimed(db, id);
+  const row = await findWithdrawal(db, id);
+  if (!row) return { kind: 'not_found' };
+  const rejected = await db.transaction().execute(async (trx) => {
+    await lockPayoutAccount(trx, row.account_id);
+    const now = nowIso();
+    if (!(await rejectPending(trx, id, decidedBy, now))) return false;
+    await pausePayoutRequests(trx, row.account_id, now);
+    return true;
+  });
+  return rejected ? { kind: 'rejected' } : whyNotClaimed(db, id);
 }
 
 /** Pays out pending requests older than the automatic-approval delay. */

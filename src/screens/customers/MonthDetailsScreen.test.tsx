@@ -35,6 +35,7 @@ const REPORT: PaymentReport = {
     },
     { id: 72, amount: 500, created_at: '2026-12-26', phone: '779998888', card_code: '555' },
   ],
+  delete_mark: 72,
 };
 
 let backend: FakeBackend;
@@ -227,6 +228,7 @@ describe('deleting', () => {
       scope: 'month',
       month: 12,
       year: 2026,
+      delete_mark: 72,
     });
     expect(reads()).toHaveLength(3);
   });

@@ -67,8 +67,16 @@ function columns(): Column[] {
   ];
 }
 
-/** The query a shown report was read with; "Delete all" deletes exactly that selection. */
-type ShownSelection = { range: StatsRange; phone: string; period: ReportPeriod };
+/**
+ * The query a shown report was read with; "Delete all" deletes exactly that selection, up to the
+ * answer's mark so that a payment recorded since stays.
+ */
+type ShownSelection = {
+  range: StatsRange;
+  phone: string;
+  period: ReportPeriod;
+  deleteMark: number | undefined;
+};
 
 export default function MonthDetailsScreen({ navigation, route }: AppScreenProps<'MonthDetails'>) {
   const routerId = usableRouterId(route.params?.routerId);
@@ -117,8 +125,15 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
       );
       if (outcome.status === 'superseded') return;
       if (outcome.status === 'ok') {
-        setReport(heldReport(outcome.value));
-        setShown({ range: forRange, phone, period });
+        const held = heldReport(outcome.value);
+        setReport(held);
+        const mark = held?.delete_mark;
+        setShown({
+          range: forRange,
+          phone,
+          period,
+          deleteMark: typeof mark === 'number' ? mark : undefined,
+        });
       } else {
         setError(t('common.error'));
       }
@@ -202,6 +217,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
                 range: selection.range,
                 phone: selection.phone !== '' ? selection.phone : undefined,
                 ...selection.period,
+                delete_mark: selection.deleteMark,
               },
             });
             if (openRef.current) await loadMonthDetails();

@@ -35,6 +35,8 @@ export type PaymentReport = {
   total_count?: number | string | null;
   period_label?: string | null;
   payments?: ReportPayment[] | null;
+  /** echoed by "Delete all": payments recorded after this answer are not deleted */
+  delete_mark?: number | null;
 };
 
 /** An empty answer body holds no report. */
