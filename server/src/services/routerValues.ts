@@ -6,7 +6,9 @@ import { badRequest } from '../errors';
  * comes with a clear message before anything is sent.
  */
 
-const NAME = /^[\p{L}\p{N}._@+-]{1,64}$/u;
+/** Names are whole API words: any printable text; line breaks and other controls are refused. */
+const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const NAME_MAX = 64;
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const DURATION = /^(?=\d)(\d+w)?(\d+d)?(\d+h)?(\d+m)?(\d+s)?$|^\d{1,3}:\d{2}:\d{2}$/;
 const RATE = /^\d{1,10}(\.\d{1,3})?[kKmMgG]?$/;
@@ -22,13 +24,16 @@ export function optionalText(value: string | null | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** A hotspot user or profile name: letters, digits and . _ @ + -, at most 64. */
+/**
+ * A hotspot user or profile name as RouterOS takes it ("2 Heures", "T-3C:22:FB:AA:BB:CC"): printable
+ * text of at most 64 characters, blanks at both ends dropped.
+ */
 export function checkName(value: string | null | undefined, what: string): string {
   const name = optionalText(value);
   if (name === null) throw badRequest(`${what} est obligatoire.`);
-  if (!NAME.test(name)) {
+  if (UNPRINTABLE.test(name) || [...name].length > NAME_MAX) {
     throw badRequest(
-      `${what} invalide : lettres, chiffres et . _ @ + - uniquement (64 caractères au plus).`,
+      `${what} invalide : texte imprimable de ${NAME_MAX} caractères au plus, sans retour à la ligne.`,
     );
   }
   return name;
