@@ -477,12 +477,32 @@ describe('walled garden', () => {
     assert.equal(again.statusCode, 409);
   });
 
+  test('the wildcard and regular-expression forms of the router are added as typed', async () => {
+    for (const dst_host of [
+      '*facebook*',
+      '*.example.com',
+      'cdn?.example.com',
+      ':^(.+\\.)?fb\\.com$',
+    ]) {
+      const res = await f.request('operator', 'POST', `${base}/walled-garden`, { dst_host });
+      assert.equal(res.statusCode, 201, `${dst_host}: ${res.body}`);
+      assert.ok(hosts().includes(dst_host), dst_host);
+    }
+    const removed = await f.request('operator', 'DELETE', `${base}/walled-garden`, {
+      dst_host: '*facebook*',
+    });
+    assert.equal(removed.json().removed, 1);
+    assert.ok(!hosts().includes('*facebook*'));
+  });
+
   test('empty and malformed hosts are refused', async () => {
     for (const dst_host of [
       null,
       '',
       '   ',
       '*',
+      '*.*',
+      ':',
       'a b.com',
       'x";/system reboot',
       'x.com/path',

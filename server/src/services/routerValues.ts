@@ -13,7 +13,6 @@ const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const DURATION = /^(?=\d)(\d+w)?(\d+d)?(\d+h)?(\d+m)?(\d+s)?$|^\d{1,3}:\d{2}:\d{2}$/;
 const RATE = /^\d{1,10}(\.\d{1,3})?[kKmMgG]?$/;
 const BURST_TIME = /^\d{1,6}[smh]?$/;
-const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 const CONTROL = /\p{Cc}/u;
 /** The router's own id of a record: "*" and hexadecimal digits. */
 const ROUTER_ID = /^\*[0-9A-Fa-f]{1,8}$/;
@@ -107,19 +106,38 @@ export function checkSharedUsers(value: number | string | null | undefined): num
   return Number(text);
 }
 
+/** Host text with the router's wildcards: "*" any run of characters, "?" any one character. */
+const WILDCARD_HOST = /^[A-Za-z0-9_.*?-]+$/;
+const HOST_MAX = 253;
+
 /**
- * A walled-garden destination host: a host name or address, optionally starting with "*." for
- * every sub-domain. An empty host is refused: such an entry would let every site through.
+ * A walled-garden destination host in a form RouterOS takes: a host name or address, with the
+ * wildcards "*" and "?" anywhere ("*facebook*", "*.example.com"), or a regular expression after a
+ * leading ":" (":^(.+\\.)?wave\\.com$"). A host that is only wildcards and dots would let every
+ * site through, and an empty one too: both are refused.
  */
 export function checkHost(value: string | null | undefined): string {
   const host = optionalText(value);
   if (host === null) throw badRequest("Indiquez l'hôte à autoriser (ex: pay.wave.com).");
-  const name = host.startsWith('*.') ? host.slice(2) : host;
-  const labels = name.split('.');
-  if (host.length > 253 || !labels.every((label) => HOST_LABEL.test(label))) {
-    throw badRequest('Hôte invalide : indiquez un nom comme pay.wave.com ou *.wave.com.');
+  const valid = host.startsWith(':')
+    ? host.length > 1 && !/[\s\p{Cc}]/u.test(host) && isRegExp(host.slice(1))
+    : WILDCARD_HOST.test(host) && /[A-Za-z0-9]/.test(host) && !host.includes('..');
+  if (host.length > HOST_MAX || !valid) {
+    throw badRequest(
+      'Hôte invalide : indiquez un nom comme pay.wave.com, *.wave.com ou *facebook*, ' +
+        'ou une expression régulière après « : ».',
+    );
   }
   return host;
+}
+
+function isRegExp(pattern: string): boolean {
+  try {
+    new RegExp(pattern);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A record id as the router gives it ("*1A"), taken from a path. */
