@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { nowIso } from '../src/db/schema';
+import { cookieLogin } from '../src/routeros/simulator/cookies';
 import { stockFiles } from '../src/routeros/simulator/seed';
 import { PORTAL_TEMPLATE_FILES } from '../src/services/portalFiles';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
@@ -367,6 +368,87 @@ describe('device tokens', () => {
     assert.deepEqual(unknown.json(), { client: null, devices: [] });
     const empty = await f.request('operator', 'GET', `${base}/device-tokens?voucher=%20`);
     assert.equal(empty.statusCode, 400);
+  });
+
+  test('a reset signs the device out on the router: its session and MAC cookie go', async () => {
+    const state = f.sim.state;
+    await addCard(routerId, '1000000020', '20202020');
+    state.insert('/ip/hotspot/user', { name: '1000000020', password: '20202020' });
+    state.insert('/ip/hotspot/user', { name: 'voisin', password: 'v' });
+    const phone = { macAddress: 'AA:BB:CC:00:00:21', address: '10.5.50.21' };
+    const laptop = { macAddress: 'AA:BB:CC:00:00:22', address: '10.5.50.22' };
+    const neighbour = { macAddress: 'AA:BB:CC:00:00:23', address: '10.5.50.23' };
+    for (const [device, id] of [
+      [phone, 'p'],
+      [laptop, 'l'],
+    ] as const) {
+      const res = await signIn(portalKey, {
+        code: '1000000020',
+        pin: '20202020',
+        device_id: id.repeat(32),
+        mac_address: device.macAddress.toLowerCase(),
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.ok(state.hotspotLogin({ user: '1000000020', password: '20202020', ...device }));
+    }
+    assert.ok(state.hotspotLogin({ user: 'voisin', password: 'v', ...neighbour }));
+    const macsOf = (menu: string) =>
+      state
+        .rows(menu)
+        .map((row) => row['mac-address'])
+        .sort();
+    const [phoneDevice] = await f.db
+      .selectFrom('portal_devices')
+      .select(['id', 'mac_address'])
+      .where('voucher_code', '=', '1000000020')
+      .where('mac_address', '=', phone.macAddress)
+      .execute();
+    assert.ok(phoneDevice);
+
+    const one = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
+      device_id: phoneDevice.id,
+    });
+    assert.deepEqual(one.json(), { ok: true, reset: 1 });
+    const others = [laptop.macAddress, neighbour.macAddress];
+    assert.deepEqual(macsOf('/ip/hotspot/active'), others);
+    assert.deepEqual(macsOf('/ip/hotspot/cookie'), others);
+    assert.equal(cookieLogin(state, phone), false, 'the reset phone does not sign back in');
+
+    const all = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
+      voucher: '1000000020',
+    });
+    assert.deepEqual(all.json(), { ok: true, reset: 1 });
+    assert.deepEqual(macsOf('/ip/hotspot/active'), [neighbour.macAddress]);
+    assert.deepEqual(macsOf('/ip/hotspot/cookie'), [neighbour.macAddress]);
+  });
+
+  test('with the router out of reach a reset forgets nothing', async () => {
+    await addCard(routerId, '1000000021', '21212121');
+    await signIn(portalKey, { code: '1000000021', pin: '21212121', device_id: 'q'.repeat(32) });
+    await f.db
+      .updateTable('routers')
+      .set({ status: 'inactive' })
+      .where('id', '=', routerId)
+      .execute();
+    try {
+      const res = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
+        voucher: '1000000021',
+      });
+      assert.equal(res.statusCode, 409);
+      assert.ok(res.json().message);
+    } finally {
+      await f.db
+        .updateTable('routers')
+        .set({ status: 'active' })
+        .where('id', '=', routerId)
+        .execute();
+    }
+    const kept = await f.db
+      .selectFrom('portal_devices')
+      .select('id')
+      .where('voucher_code', '=', '1000000021')
+      .execute();
+    assert.equal(kept.length, 1);
   });
 
   test('resets are idempotent and touch only the devices of the router named', async () => {

@@ -139,10 +139,9 @@ describe('hotspot users', () => {
     const before = { ...user };
     const cases: [string, Record<string, unknown>][] = [
       ['empty name', { name: '  ' }],
-      ['name with a command', { name: 'x /system reboot' }],
-      ['name with a quote', { name: 'a"b' }],
-      ['name with an equals sign', { name: 'a=b' }],
-      ['profile with a script', { name: 'client4', profile: 'default;:put 1' }],
+      ['name with a line break', { name: 'x\n/system reboot' }],
+      ['name too long', { name: 'x'.repeat(65) }],
+      ['profile with a control character', { name: 'client4', profile: 'default\u0007' }],
       ['bad MAC address', { name: 'client4', mac_address: 'AA:BB:CC:DD:EE' }],
       ['MAC address with a command', { name: 'client4', mac_address: 'AA:BB:CC:DD:EE:FF /quit' }],
       ['bad time limit', { name: 'client4', limit_uptime: '1 hour' }],
@@ -157,6 +156,43 @@ describe('hotspot users', () => {
     }
     assert.deepEqual(user, before);
     assert.deepEqual(changes(), [], 'nothing was sent to change the router');
+  });
+
+  test('names a router takes are saved: blanks, colons and signs, each as its own word', async () => {
+    f.sim.state.insert(PROFILES, { name: '2 Heures' });
+    const user = userNamed('client4');
+    const res = await f.request('operator', 'PUT', `${base}/mikrotik-users/${user['.id']}`, {
+      name: 'T-3C:22:FB:AA:BB:CC',
+      password: 'nouveau',
+      profile: '2 Heures',
+      mac_address: null,
+      comment: null,
+      limit_uptime: null,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(user.name, 'T-3C:22:FB:AA:BB:CC');
+    assert.equal(user.profile, '2 Heures');
+    assert.equal(user.password, 'nouveau');
+    const again = await f.request('operator', 'PUT', `${base}/mikrotik-users/${user['.id']}`, {
+      name: 'T-3C:22:FB:AA:BB:CC',
+      password: 'encore',
+      profile: '2 Heures',
+    });
+    assert.equal(again.statusCode, 200, again.body);
+    assert.equal(user.password, 'encore');
+  });
+
+  test('a profile the router lacks is refused by the router, and the user stays as it was', async () => {
+    const user = userNamed('client4');
+    const before = { ...user };
+    const res = await f.request('operator', 'PUT', `${base}/mikrotik-users/${user['.id']}`, {
+      name: 'client4',
+      password: 'autre',
+      profile: 'default;:put 1',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.json().message, /input does not match any value of profile/);
+    assert.deepEqual(user, before);
   });
 
   test('ids that are not router ids are refused; a missing user is 404', async () => {
@@ -251,7 +287,7 @@ describe('hotspot user profiles', () => {
       ['rate limit with a command', { name: 'p1', rate_limit: '2M/2M;/system reboot' }],
       ['rate limit of words', { name: 'p1', rate_limit: 'fast' }],
       ['timeout of words', { name: 'p1', session_timeout: 'une heure' }],
-      ['name with a slash', { name: 'p/1' }],
+      ['name with a line break', { name: 'p\n1' }],
       ['name missing', { rate_limit: '1M/1M' }],
     ];
     for (const [label, body] of cases) {
@@ -279,6 +315,146 @@ describe('hotspot user profiles', () => {
   });
 });
 
+describe('profiles the platform sells', () => {
+  const profile = (name: string) => rows(PROFILES).find((row) => row.name === name);
+  const now = '2026-06-10T10:00:00.000Z';
+
+  async function addPackage(
+    family: 'standard' | 'vip' | 'vip1',
+    name: string,
+    profileName: string,
+  ) {
+    await f.db
+      .insertInto('packages')
+      .values({
+        router_id: routerId,
+        family,
+        name,
+        price: 500,
+        duration_minutes: 60,
+        mikrotik_profile: profileName,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+  }
+
+  beforeEach(async () => {
+    await f.db.deleteFrom('packages').where('router_id', '=', routerId).execute();
+    await f.db.deleteFrom('voucher_cards').where('router_id', '=', routerId).execute();
+    await f.db
+      .updateTable('routers')
+      .set({ vip_profile: null })
+      .where('id', '=', routerId)
+      .execute();
+  });
+
+  test('a profile that packages, the VIP settings or cards use is not deleted: 409 naming them', async () => {
+    await addPackage('standard', '1 heure', '1h');
+    await addPackage('vip1', 'VIP1 1 heure', '1h');
+    await f.db
+      .updateTable('routers')
+      .set({ vip_profile: '1h' })
+      .where('id', '=', routerId)
+      .execute();
+    await f.db
+      .insertInto('voucher_cards')
+      .values({
+        router_id: routerId,
+        code: '1234567890',
+        pin_code: '12345678',
+        profile: '1h',
+        created_at: now,
+      })
+      .execute();
+    const target = profile('1h');
+    const res = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/mikrotik-profiles/${target?.['.id']}`,
+    );
+    assert.equal(res.statusCode, 409, res.body);
+    const { message } = res.json();
+    for (const use of [
+      'forfait « 1 heure »',
+      'forfait VIP1 « VIP1 1 heure »',
+      'réglages VIP',
+      '1 carte voucher',
+    ]) {
+      assert.ok(message.includes(use), `${use} in ${message}`);
+    }
+    assert.ok(profile('1h'));
+  });
+
+  test('the voucher profile setting keeps its profile', async () => {
+    const voucherProfile = f.config.vouchers.profile;
+    const id = f.sim.state.insert(PROFILES, { name: 'cartes' });
+    f.config.vouchers.profile = 'cartes';
+    try {
+      const deleted = await f.request('operator', 'DELETE', `${base}/mikrotik-profiles/${id}`);
+      assert.equal(deleted.statusCode, 409, deleted.body);
+      assert.match(deleted.json().message, /VOUCHER_PROFILE/);
+      const renamed = await f.request('operator', 'PUT', `${base}/mikrotik-profiles/${id}`, {
+        name: 'cartes2',
+      });
+      assert.equal(renamed.statusCode, 409, renamed.body);
+      assert.ok(profile('cartes'));
+    } finally {
+      f.config.vouchers.profile = voucherProfile;
+    }
+  });
+
+  test('a rename is carried over to the packages, the VIP settings and the cards', async () => {
+    await addPackage('standard', '1 heure', '1h');
+    await addPackage('vip', 'VIP 1 heure', '1h');
+    await addPackage('standard', 'Jour', '1jour');
+    await f.db
+      .updateTable('routers')
+      .set({ vip_profile: '1h' })
+      .where('id', '=', routerId)
+      .execute();
+    await f.db
+      .insertInto('voucher_cards')
+      .values({
+        router_id: routerId,
+        code: '1234567890',
+        pin_code: '12345678',
+        profile: '1h',
+        created_at: now,
+      })
+      .execute();
+    const target = profile('1h');
+    const res = await f.request('operator', 'PUT', `${base}/mikrotik-profiles/${target?.['.id']}`, {
+      name: '2 Heures',
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(target?.name, '2 Heures');
+    const packages = await f.db
+      .selectFrom('packages')
+      .select(['name', 'mikrotik_profile'])
+      .where('router_id', '=', routerId)
+      .orderBy('name')
+      .execute();
+    assert.deepEqual(packages, [
+      { name: '1 heure', mikrotik_profile: '2 Heures' },
+      { name: 'Jour', mikrotik_profile: '1jour' },
+      { name: 'VIP 1 heure', mikrotik_profile: '2 Heures' },
+    ]);
+    const router = await f.db
+      .selectFrom('routers')
+      .select('vip_profile')
+      .where('id', '=', routerId)
+      .executeTakeFirst();
+    assert.equal(router?.vip_profile, '2 Heures');
+    const card = await f.db
+      .selectFrom('voucher_cards')
+      .select('profile')
+      .where('router_id', '=', routerId)
+      .executeTakeFirst();
+    assert.equal(card?.profile, '2 Heures');
+  });
+});
+
 describe('walled garden', () => {
   const hosts = () => rows(GARDEN).map((row) => row['dst-host']);
 
@@ -301,12 +477,32 @@ describe('walled garden', () => {
     assert.equal(again.statusCode, 409);
   });
 
+  test('the wildcard and regular-expression forms of the router are added as typed', async () => {
+    for (const dst_host of [
+      '*facebook*',
+      '*.example.com',
+      'cdn?.example.com',
+      ':^(.+\\.)?fb\\.com$',
+    ]) {
+      const res = await f.request('operator', 'POST', `${base}/walled-garden`, { dst_host });
+      assert.equal(res.statusCode, 201, `${dst_host}: ${res.body}`);
+      assert.ok(hosts().includes(dst_host), dst_host);
+    }
+    const removed = await f.request('operator', 'DELETE', `${base}/walled-garden`, {
+      dst_host: '*facebook*',
+    });
+    assert.equal(removed.json().removed, 1);
+    assert.ok(!hosts().includes('*facebook*'));
+  });
+
   test('empty and malformed hosts are refused', async () => {
     for (const dst_host of [
       null,
       '',
       '   ',
       '*',
+      '*.*',
+      ':',
       'a b.com',
       'x";/system reboot',
       'x.com/path',

@@ -162,7 +162,10 @@
 
   /* A device remembered from an earlier voucher sign-in signs in with one tap. */
   let remembered = null;
-  post('/portal-devices/' + portalKey + '/device-login', { device_id: deviceId() })
+  post('/portal-devices/' + portalKey + '/device-login', {
+    device_id: deviceId(),
+    mac_address: body.getAttribute('data-mac') || '',
+  })
     .then(function (answer) {
       if (!answer.ok) return;
       remembered = answer.body;
@@ -190,6 +193,7 @@
       pin: pin,
       device_id: deviceId(),
       device_label: deviceLabel(),
+      mac_address: body.getAttribute('data-mac') || '',
     })
       .then(function (answer) {
         if (answer.ok) {

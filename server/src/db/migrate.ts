@@ -17,6 +17,7 @@ import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
+import * as routerAccess from './migrations/016_router_access';
 import * as payoutSafety from './migrations/019_payout_safety';
 import type { Database } from './schema';
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
   '014_report_revisions': reportRevisions,
+  '016_router_access': routerAccess,
   '019_payout_safety': payoutSafety,
 };
 

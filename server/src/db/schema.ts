@@ -328,6 +328,10 @@ export interface VoucherCardsTable {
   duration_minutes: Generated<number>;
   /** CFA put on the card by recharges */
   balance: Generated<number>;
+  /** the time limit its hotspot user got on activation; null before (or for older cards) */
+  access_minutes: Generated<number | null>;
+  /** minutes bought by its recharges, added to the hotspot user's time limit */
+  recharged_minutes: Generated<number>;
   /** PNG of the code's QR image, base64 */
   qr_png_b64: string | null;
   customer_id: number | null;
@@ -360,6 +364,8 @@ export interface PortalDevicesTable {
   /** sha256 (hex) of the random device id the portal page keeps; the id itself is never stored */
   device_hash: string;
   device_label: string | null;
+  /** the device's MAC as the hotspot page gave it (AA:BB:CC:DD:EE:FF), when it did */
+  mac_address: Generated<string | null>;
   created_at: string;
   last_seen_at: string;
 }

@@ -41,6 +41,7 @@ export async function seedRouterConfig(
           // A fresh random id: no device can claim a demo voucher with a known one.
           deviceId: randomBytes(24).toString('base64url'),
           label,
+          macAddress: null,
         });
       }
     }

@@ -16,6 +16,8 @@ export async function rememberDevice(
     voucherCardId: number | null;
     deviceId: string;
     label: string | null;
+    /** the device's MAC, normalised; null keeps the one known */
+    macAddress: string | null;
   },
 ): Promise<void> {
   const now = nowIso();
@@ -27,6 +29,7 @@ export async function rememberDevice(
       voucher_card_id: input.voucherCardId,
       device_hash: hashDeviceId(input.deviceId),
       device_label: input.label,
+      mac_address: input.macAddress,
       created_at: now,
       last_seen_at: now,
     })
@@ -35,6 +38,7 @@ export async function rememberDevice(
         voucher_code: input.voucherCode,
         voucher_card_id: input.voucherCardId,
         device_label: input.label,
+        ...(input.macAddress ? { mac_address: input.macAddress } : {}),
         last_seen_at: now,
       }),
     )
@@ -54,10 +58,10 @@ export async function findDevice(
     .executeTakeFirst();
 }
 
-export async function touchDevice(db: Db, id: number): Promise<void> {
+export async function touchDevice(db: Db, id: number, macAddress: string | null): Promise<void> {
   await db
     .updateTable('portal_devices')
-    .set({ last_seen_at: nowIso() })
+    .set({ last_seen_at: nowIso(), ...(macAddress ? { mac_address: macAddress } : {}) })
     .where('id', '=', id)
     .execute();
 }
@@ -75,6 +79,19 @@ export async function devicesOfVoucher(
     .orderBy('last_seen_at', 'desc')
     .orderBy('id')
     .execute();
+}
+
+export async function findDeviceById(
+  db: Db,
+  routerId: number,
+  id: number,
+): Promise<PortalDevice | undefined> {
+  return db
+    .selectFrom('portal_devices')
+    .selectAll()
+    .where('router_id', '=', routerId)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Forgets one device of the router; a device already forgotten, or another router's, is left. */

@@ -5,11 +5,19 @@ import { parseIdParam } from '../auth/routerAccess';
 import { badRequest } from '../errors';
 import {
   devicesOfVoucher,
+  findDeviceById,
   forgetDevice,
   forgetVoucherDevices,
 } from '../repositories/portalDevices';
+import { signOutDevices } from '../services/hotspotAccess';
 import { formatLocalDateTime } from '../services/periods';
-import { routerOfRequest, type RouterLinkOptions } from '../services/routerLink';
+import {
+  requireLiveTarget,
+  routerOfRequest,
+  type RouterLinkOptions,
+  type RouterRequest,
+  toHttpError,
+} from '../services/routerLink';
 import { routerParams } from './salesRoutes';
 import { searchText } from './schemas';
 
@@ -44,11 +52,27 @@ function voucherOf(value: string | undefined): string {
 
 /**
  * The devices the captive portal remembers for a voucher, and their reset. Limited agents use
- * this screen too ("Reste token"). Resets may be sent again by the app: each answers the same.
+ * this screen too ("Reste token"). A reset signs the device out on the router first (its live
+ * session and its MAC cookie), then forgets its token; with the router out of reach nothing is
+ * forgotten, so the reset can be sent again. Resets may be sent again by the app: each answers
+ * the same.
  */
 export async function deviceTokenRoutes(app: FastifyInstance, options: RouterLinkOptions) {
   const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
+
+  /** Signs the voucher's devices (or one of them, by MAC) out on the router. */
+  async function signOut(
+    router: RouterRequest['router'],
+    device: { username: string; macAddress: string | null },
+  ): Promise<void> {
+    const target = requireLiveTarget(ctx, router);
+    try {
+      await signOutDevices(ctx.commands, target, device);
+    } catch (error) {
+      throw toHttpError(error);
+    }
+  }
 
   async function clientOfVoucher(routerId: number, voucher: string) {
     const card = await ctx.db
@@ -122,6 +146,10 @@ export async function deviceTokenRoutes(app: FastifyInstance, options: RouterLin
         "identifiant d'appareil",
       );
       const { router } = await routerOfRequest(ctx, request);
+      const device = await findDeviceById(ctx.db, router.id, deviceId);
+      if (!device) return { ok: true, reset: 0 };
+      // Without its MAC the device cannot be told apart: every device of its voucher goes.
+      await signOut(router, { username: device.voucher_code, macAddress: device.mac_address });
       const reset = await forgetDevice(ctx.db, router.id, deviceId);
       return { ok: true, reset };
     },
@@ -133,6 +161,7 @@ export async function deviceTokenRoutes(app: FastifyInstance, options: RouterLin
     async (request) => {
       const voucher = voucherOf(request.body.voucher);
       const { router } = await routerOfRequest(ctx, request);
+      await signOut(router, { username: voucher, macAddress: null });
       const reset = await forgetVoucherDevices(ctx.db, router.id, voucher);
       return { ok: true, reset };
     },

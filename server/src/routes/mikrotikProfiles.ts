@@ -43,6 +43,11 @@ export async function mikrotikProfileRoutes(app: FastifyInstance, options: Route
   const ctx = fleetContextOf(app, options.gateway);
   app.addHook('preHandler', requireAuth);
 
+  const usesOn = (routerId: number) => ({
+    db: ctx.db,
+    vouchers: ctx.config.vouchers,
+    routerId,
+  });
   const profileId = (params: ProfileParams) =>
     checkRouterId(params.profileId, 'Identifiant de profil');
 
@@ -72,7 +77,7 @@ export async function mikrotikProfileRoutes(app: FastifyInstance, options: Route
     async (request) => {
       const id = profileId(request.params);
       const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
-      await updateProfile(sessionOf(ctx, router), id, request.body);
+      await updateProfile(sessionOf(ctx, router), usesOn(router.id), id, request.body);
       return { ok: true };
     },
   );
@@ -83,7 +88,7 @@ export async function mikrotikProfileRoutes(app: FastifyInstance, options: Route
     async (request) => {
       const id = profileId(request.params);
       const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
-      await deleteProfile(sessionOf(ctx, router), id);
+      await deleteProfile(sessionOf(ctx, router), usesOn(router.id), id);
       return { ok: true };
     },
   );

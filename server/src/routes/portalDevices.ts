@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, notFound } from '../errors';
 import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
 import { findRouterByPortalKey } from '../repositories/routers';
+import { normaliseMac } from '../services/routerCommands';
 
 interface KeyParams {
   portalKey: string;
@@ -15,6 +16,9 @@ const keyParams = {
 
 /** The random id a portal page keeps for its device. */
 const deviceId = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } as const;
+/** The device's MAC as the hotspot page has it ($(mac)); the page outside a hotspot has none. */
+const macAddress = { type: 'string', maxLength: 32 } as const;
+const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 
 const voucherBody = {
   type: 'object',
@@ -25,6 +29,7 @@ const voucherBody = {
     pin: { type: 'string', pattern: '^[0-9]{1,12}$' },
     device_id: deviceId,
     device_label: { type: 'string', maxLength: 80 },
+    mac_address: macAddress,
   },
 } as const;
 
@@ -32,7 +37,7 @@ const deviceBody = {
   type: 'object',
   required: ['device_id'],
   additionalProperties: false,
-  properties: { device_id: deviceId },
+  properties: { device_id: deviceId, mac_address: macAddress },
 } as const;
 
 const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
@@ -54,6 +59,12 @@ function rateLimitBy(field: 'code' | 'device_id') {
       return `portal-devices:${field}:${request.ip}:${String(body[field] ?? '')}`;
     },
   };
+}
+
+/** A MAC, normalised; anything else (an empty text, an unfilled "$(mac)") counts as none. */
+function cleanMac(value: string | undefined): string | null {
+  const text = (value ?? '').trim();
+  return MAC.test(text) ? normaliseMac(text) : null;
 }
 
 function cleanLabel(value: string | undefined): string | null {
@@ -83,7 +94,13 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
 
   app.post<{
     Params: KeyParams;
-    Body: { code: string; pin: string; device_id?: string; device_label?: string };
+    Body: {
+      code: string;
+      pin: string;
+      device_id?: string;
+      device_label?: string;
+      mac_address?: string;
+    };
   }>(
     '/:portalKey/voucher-login',
     {
@@ -110,13 +127,14 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
           voucherCardId: card.id,
           deviceId: request.body.device_id,
           label: cleanLabel(request.body.device_label),
+          macAddress: cleanMac(request.body.mac_address),
         });
       }
       return { ok: true, username: card.code, password: card.pin_code };
     },
   );
 
-  app.post<{ Params: KeyParams; Body: { device_id: string } }>(
+  app.post<{ Params: KeyParams; Body: { device_id: string; mac_address?: string } }>(
     '/:portalKey/device-login',
     {
       schema: { params: keyParams, body: deviceBody },
@@ -135,7 +153,7 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
             .executeTakeFirst()
         : undefined;
       if (!device || !card) throw notFound('Appareil non reconnu : entrez votre voucher.');
-      await touchDevice(app.db, device.id);
+      await touchDevice(app.db, device.id, cleanMac(request.body.mac_address));
       return { ok: true, voucher_code: card.code, username: card.code, password: card.pin_code };
     },
   );

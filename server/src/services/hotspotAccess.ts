@@ -88,6 +88,28 @@ export async function removeHotspotAccess(
   await cutSessions(commands, target, username);
 }
 
+/**
+ * Signs a hotspot user's devices out: their live sessions are cut and their MAC cookies removed,
+ * so they sign in again from the login page. With a MAC, only that device of the user. Returns
+ * how many sessions and cookies went.
+ */
+export async function signOutDevices(
+  commands: RouterCommands,
+  target: RouterTarget,
+  device: { username: string; macAddress: string | null },
+): Promise<number> {
+  const mac = device.macAddress ? normaliseMac(device.macAddress) : null;
+  const matches = (row: Record<string, string>) =>
+    row.user === device.username &&
+    (mac === null || normaliseMac(row['mac-address'] ?? '') === mac);
+  let removed = 0;
+  for (const menu of ['/ip/hotspot/active', '/ip/hotspot/cookie']) {
+    const rows = await commands.run(target, [`${menu}/print`]);
+    removed += await commands.removeRows(target, `${menu}/remove`, rows.filter(matches));
+  }
+  return removed;
+}
+
 /** A device the hotspot sees without access: found on the network, neither logged in nor bypassed. */
 export interface WaitingHost {
   mac_address: string;

@@ -5,6 +5,12 @@ import type { RouterTarget } from '../routeros/gateway';
 import { liveTargetOf, type SalesContext } from './customerAccess';
 import type { RouterCommands } from './routerCommands';
 import { type Row, type RouterSession, isTrue } from './routerLink';
+import {
+  carryProfileRename,
+  type ProfileContext,
+  refuseDeletingUsedProfile,
+  refuseRenamingVoucherProfile,
+} from './profileUses';
 import { checkDuration, checkName, checkRateLimit, checkSharedUsers } from './routerValues';
 
 const PROFILES = '/ip/hotspot/user/profile';
@@ -89,15 +95,31 @@ export async function createProfile(router: RouterSession, input: ProfileInput):
   return reply.done.ret ?? '';
 }
 
-/** Empty rate limit and timeouts are removed from the profile; an empty shared_users keeps it. */
+/**
+ * Empty rate limit and timeouts are removed from the profile; an empty shared_users keeps it. A
+ * new name is carried over to the packages, VIP settings and cards that named the old one; should
+ * that fail, the router gets the old name back.
+ */
 export async function updateProfile(
   router: RouterSession,
+  uses: ProfileContext,
   id: string,
   input: ProfileInput,
 ): Promise<void> {
   const attributes = profileAttributes(input);
   const profile = await router.find(PROFILES, id, PROFILE_NOT_FOUND_MESSAGE);
+  const oldName = profile.name ?? '';
+  const renamed = oldName !== attributes.name;
+  if (renamed) refuseRenamingVoucherProfile(uses, oldName);
   await router.command(`${PROFILES}/set`, { '.id': profile['.id'], ...attributes });
+  if (renamed) {
+    try {
+      await carryProfileRename(uses, oldName, attributes.name);
+    } catch (error) {
+      await router.command(`${PROFILES}/set`, { '.id': profile['.id'], name: oldName });
+      throw error;
+    }
+  }
   for (const attribute of CLEARABLE) {
     if (attributes[attribute] === null && (profile[attribute] ?? '') !== '') {
       await router.command(`${PROFILES}/unset`, {
@@ -108,10 +130,15 @@ export async function updateProfile(
   }
 }
 
-export async function deleteProfile(router: RouterSession, id: string): Promise<void> {
+export async function deleteProfile(
+  router: RouterSession,
+  uses: ProfileContext,
+  id: string,
+): Promise<void> {
   const profile = await router.find(PROFILES, id, PROFILE_NOT_FOUND_MESSAGE);
   if (isTrue(profile.default)) {
     throw badRequest('Le profil par défaut du routeur ne peut pas être supprimé.');
   }
+  await refuseDeletingUsedProfile(uses, profile.name ?? '');
   await router.command(`${PROFILES}/remove`, { '.id': profile['.id'] });
 }

@@ -6,12 +6,13 @@ import { badRequest } from '../errors';
  * comes with a clear message before anything is sent.
  */
 
-const NAME = /^[\p{L}\p{N}._@+-]{1,64}$/u;
+/** Names are whole API words: any printable text; line breaks and other controls are refused. */
+const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+const NAME_MAX = 64;
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const DURATION = /^(?=\d)(\d+w)?(\d+d)?(\d+h)?(\d+m)?(\d+s)?$|^\d{1,3}:\d{2}:\d{2}$/;
 const RATE = /^\d{1,10}(\.\d{1,3})?[kKmMgG]?$/;
 const BURST_TIME = /^\d{1,6}[smh]?$/;
-const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
 const CONTROL = /\p{Cc}/u;
 /** The router's own id of a record: "*" and hexadecimal digits. */
 const ROUTER_ID = /^\*[0-9A-Fa-f]{1,8}$/;
@@ -22,13 +23,16 @@ export function optionalText(value: string | null | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** A hotspot user or profile name: letters, digits and . _ @ + -, at most 64. */
+/**
+ * A hotspot user or profile name as RouterOS takes it ("2 Heures", "T-3C:22:FB:AA:BB:CC"): printable
+ * text of at most 64 characters, blanks at both ends dropped.
+ */
 export function checkName(value: string | null | undefined, what: string): string {
   const name = optionalText(value);
   if (name === null) throw badRequest(`${what} est obligatoire.`);
-  if (!NAME.test(name)) {
+  if (UNPRINTABLE.test(name) || [...name].length > NAME_MAX) {
     throw badRequest(
-      `${what} invalide : lettres, chiffres et . _ @ + - uniquement (64 caractères au plus).`,
+      `${what} invalide : texte imprimable de ${NAME_MAX} caractères au plus, sans retour à la ligne.`,
     );
   }
   return name;
@@ -102,19 +106,38 @@ export function checkSharedUsers(value: number | string | null | undefined): num
   return Number(text);
 }
 
+/** Host text with the router's wildcards: "*" any run of characters, "?" any one character. */
+const WILDCARD_HOST = /^[A-Za-z0-9_.*?-]+$/;
+const HOST_MAX = 253;
+
 /**
- * A walled-garden destination host: a host name or address, optionally starting with "*." for
- * every sub-domain. An empty host is refused: such an entry would let every site through.
+ * A walled-garden destination host in a form RouterOS takes: a host name or address, with the
+ * wildcards "*" and "?" anywhere ("*facebook*", "*.example.com"), or a regular expression after a
+ * leading ":" (":^(.+\\.)?wave\\.com$"). A host that is only wildcards and dots would let every
+ * site through, and an empty one too: both are refused.
  */
 export function checkHost(value: string | null | undefined): string {
   const host = optionalText(value);
   if (host === null) throw badRequest("Indiquez l'hôte à autoriser (ex: pay.wave.com).");
-  const name = host.startsWith('*.') ? host.slice(2) : host;
-  const labels = name.split('.');
-  if (host.length > 253 || !labels.every((label) => HOST_LABEL.test(label))) {
-    throw badRequest('Hôte invalide : indiquez un nom comme pay.wave.com ou *.wave.com.');
+  const valid = host.startsWith(':')
+    ? host.length > 1 && !/[\s\p{Cc}]/u.test(host) && isRegExp(host.slice(1))
+    : WILDCARD_HOST.test(host) && /[A-Za-z0-9]/.test(host) && !host.includes('..');
+  if (host.length > HOST_MAX || !valid) {
+    throw badRequest(
+      'Hôte invalide : indiquez un nom comme pay.wave.com, *.wave.com ou *facebook*, ' +
+        'ou une expression régulière après « : ».',
+    );
   }
   return host;
+}
+
+function isRegExp(pattern: string): boolean {
+  try {
+    new RegExp(pattern);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A record id as the router gives it ("*1A"), taken from a path. */

@@ -52,8 +52,8 @@ export async function removeEntries(router: RouterSession, selection: GardenSele
   const ids = new Set((selection.ids ?? []).map((id) => id.toUpperCase()));
   const hosts = (ids.size > 0 ? [] : (selection.hosts ?? []))
     .map((host) => optionalText(host))
-    .filter((host): host is string => host !== null)
-    .map((host) => checkHost(host));
+    // Only compared with the router's entries, so an entry of any form can be named.
+    .filter((host): host is string => host !== null);
   if (ids.size === 0 && hosts.length === 0) {
     throw badRequest("Indiquez l'entrée à supprimer (son id ou son hôte).");
   }

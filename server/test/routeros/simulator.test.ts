@@ -10,6 +10,7 @@ import {
   startRouterSimulator,
 } from '../../src/routeros/simulator';
 import { executeCommand } from '../../src/routeros/simulator/commands';
+import { cookieLogin } from '../../src/routeros/simulator/cookies';
 import { RouterState } from '../../src/routeros/simulator/state';
 import { commandWords, printWords } from '../../src/routeros/words';
 import { waitFor } from './fixtures';
@@ -93,6 +94,43 @@ describe('simulated router menus', () => {
       ],
       ['unknown print option', ['/file/print', '=where=x'], 'unknown parameter where'],
       ['unknown menu', ['/ip/firewall/nat/print'], 'no such command prefix'],
+      [
+        'user of a missing profile',
+        ['/ip/hotspot/user/add', '=name=x', '=profile=1h'],
+        'input does not match any value of profile',
+      ],
+      [
+        'user of an empty profile',
+        ['/ip/hotspot/user/add', '=name=x', '=profile='],
+        'input does not match any value of profile',
+      ],
+      [
+        'malformed MAC address',
+        ['/ip/hotspot/user/add', '=name=x', '=mac-address=zz'],
+        'invalid value for argument mac-address',
+      ],
+      [
+        'malformed time limit',
+        ['/ip/hotspot/user/add', '=name=x', '=limit-uptime=abc'],
+        'invalid value for argument limit-uptime',
+      ],
+      [
+        'malformed rate limit',
+        ['/ip/hotspot/user/profile/add', '=name=p', '=rate-limit=garbage'],
+        'invalid value for argument rate-limit',
+      ],
+      [
+        'malformed session timeout',
+        ['/ip/hotspot/user/profile/add', '=name=p', '=session-timeout=xyz'],
+        'invalid value for argument session-timeout',
+      ],
+      ['a name for an id', ['/ip/hotspot/user/set', '=.id=taken', '=comment=x'], 'no such item'],
+      [
+        'binding of a malformed MAC',
+        ['/ip/hotspot/ip-binding/add', '=mac-address=F4:F5', '=type=bypassed'],
+        'invalid value for argument mac-address',
+      ],
+      ['adding a cookie', ['/ip/hotspot/cookie/add', '=user=taken'], 'no such command'],
     ];
     for (const [name, words, message] of cases) {
       assert.equal(trapMessage(state, words), message, name);
@@ -101,6 +139,50 @@ describe('simulated router menus', () => {
       state.rows('/ip/hotspot/user').map((row) => row.name),
       ['taken'],
     );
+  });
+
+  it('takes the values a router takes', () => {
+    const state = new RouterState('R');
+    const accepted: string[][] = [
+      ['/ip/hotspot/user/profile/add', '=name=2 Heures', '=rate-limit=1M/2M 2M/4M 1M/2M 10/10 8'],
+      ['/ip/hotspot/user/profile/add', '=name=p2', '=session-timeout=1d02:00:00'],
+      ['/ip/hotspot/user/profile/add', '=name=p3', '=idle-timeout=none', '=shared-users=unlimited'],
+      [
+        '/ip/hotspot/user/add',
+        '=name=T-3C:22:FB:AA:BB:CC',
+        '=profile=2 Heures',
+        '=mac-address=3c:22:fb:aa:bb:cc',
+        '=limit-uptime=1w2d3h4m5s',
+      ],
+      ['/ip/hotspot/walled-garden/add', '=dst-host=*facebook*'],
+      ['/ip/hotspot/walled-garden/ip/add', '=dst-address=10.0.0.0/8', '=action=accept'],
+    ];
+    for (const words of accepted) {
+      assert.equal(trapMessage(state, words), undefined, words.join(' '));
+    }
+  });
+
+  it('answers a print that finds nothing with !empty', () => {
+    const state = new RouterState('R');
+    assert.deepEqual(
+      run(state, ['/ip/hotspot/user/print']).map((reply) => reply.type),
+      ['!empty', '!done'],
+    );
+  });
+
+  it('leaves a MAC cookie at login, by which the device signs in again until it is removed', () => {
+    const state = new RouterState('R');
+    state.insert('/ip/hotspot/user', { name: 'card', password: '1234' });
+    const device = { macAddress: 'AA:BB:CC:00:00:01', address: '10.5.50.9' };
+    assert.ok(state.hotspotLogin({ user: 'card', password: '1234', ...device }));
+    const [cookie] = state.rows('/ip/hotspot/cookie');
+    assert.equal(cookie.user, 'card');
+    assert.equal(cookie['mac-address'], device.macAddress);
+    run(state, ['/ip/hotspot/active/remove', `=.id=${state.rows('/ip/hotspot/active')[0]['.id']}`]);
+    assert.ok(cookieLogin(state, device));
+    assert.equal(state.rows('/ip/hotspot/active')[0]['login-by'], 'mac-cookie');
+    run(state, ['/ip/hotspot/cookie/remove', `=.id=${cookie['.id']}`]);
+    assert.equal(cookieLogin(state, device), false);
   });
 
   it('changes nothing when one id of a list is unknown', () => {
@@ -129,18 +211,23 @@ describe('simulated router menus', () => {
       { '.id': binding, type: 'bypassed', disabled: 'true', comment: 'moved=here' },
     );
 
-    run(state, [
+    const profile = run(state, [
       '/ip/hotspot/user/profile/add',
       '=name=1h',
       '=rate-limit=2M/2M',
       '=shared-users=1',
-    ]);
-    run(state, ['/ip/hotspot/user/profile/set', '=.id=1h', '=session-timeout=1h']);
-    run(state, ['/ip/hotspot/user/add', '=name=client1', '=profile=1h', '=password=9999']);
-    run(state, ['/ip/hotspot/user/set', '=.id=client1', '=disabled=yes']);
+    ])[0].attributes.ret;
+    run(state, ['/ip/hotspot/user/profile/set', `=.id=${profile}`, '=session-timeout=1h']);
+    const user = run(state, [
+      '/ip/hotspot/user/add',
+      '=name=client1',
+      '=profile=1h',
+      '=password=9999',
+    ])[0].attributes.ret;
+    run(state, ['/ip/hotspot/user/set', `=.id=${user}`, '=disabled=yes']);
     assert.equal(state.find('/ip/hotspot/user/profile', '1h')?.['session-timeout'], '1h');
     assert.equal(state.find('/ip/hotspot/user', 'client1')?.disabled, 'true');
-    run(state, ['/ip/hotspot/user/remove', '=.id=client1']);
+    run(state, ['/ip/hotspot/user/remove', `=.id=${user}`]);
     assert.equal(state.find('/ip/hotspot/user', 'client1'), undefined);
 
     run(state, ['/ip/hotspot/walled-garden/add', '=dst-host=*.wave.com']);
@@ -156,9 +243,9 @@ describe('simulated router menus', () => {
     const [file] = run(state, ['/file/print', '?name=hotspot/login.html']);
     assert.equal(file.attributes.size, '9');
     assert.equal(file.attributes.type, '.html file');
-    run(state, ['/file/set', '=.id=hotspot/login.html', '=contents=']);
+    run(state, ['/file/set', '=numbers=hotspot/login.html', '=contents=']);
     assert.equal(state.find('/file', 'hotspot/login.html')?.size, '0');
-    run(state, ['/file/remove', '=.id=hotspot/login.html']);
+    run(state, ['/file/remove', '=numbers=hotspot/login.html']);
     assert.equal(state.rows('/file').length, 0);
   });
 

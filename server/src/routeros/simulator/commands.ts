@@ -7,9 +7,10 @@ import {
   fillFileAttributes,
   normalizeAttribute,
 } from './state';
+import { checkAttributeValues, isRecordId } from './valueChecks';
 
 export interface SimReply {
-  type: '!re' | '!done' | '!trap';
+  type: '!re' | '!done' | '!trap' | '!empty';
   attributes: Record<string, string>;
 }
 
@@ -64,6 +65,9 @@ function done(attributes: Record<string, string> = {}): SimResult {
 }
 
 function records(rows: SimRecord[]): SimResult {
+  // RouterOS 7 answers a print that finds nothing with !empty before its !done.
+  if (rows.length === 0)
+    return { replies: [{ type: '!empty', attributes: {} }, ...done().replies] };
   return {
     replies: [
       ...rows.map((row) => ({ type: '!re' as const, attributes: { ...row } })),
@@ -159,9 +163,17 @@ function checkUnique(
 }
 
 function targetIds(command: ParsedCommand): string[] {
-  const ids = command.attributes.get('.id') ?? command.attributes.get('numbers');
+  const id = command.attributes.get('.id');
+  const ids = id ?? command.attributes.get('numbers');
   if (ids === undefined || ids === '') throw new Trap('missing value of .id', 1);
+  // numbers may name records the way the console does; .id takes only the router's ids.
+  if (id !== undefined && !id.split(',').every(isRecordId)) throw new Trap('no such item', 0);
   return ids.split(',');
+}
+
+function checkValues(state: RouterState, menu: string, attributes: Map<string, string>): void {
+  const problem = checkAttributeValues(state, menu, attributes);
+  if (problem) throw new Trap(problem, 1);
 }
 
 function findAll(state: RouterState, menu: string, ids: string[]): SimRecord[] {
@@ -188,6 +200,7 @@ function runMenuAction(
       if (definition.noAdd) throw new Trap('no such command', 0);
       checkWritable(definition, command.attributes);
       if (command.attributes.has('.id')) throw new Trap('unknown parameter .id', 1);
+      checkValues(state, menu, command.attributes);
       const record: SimRecord = { '.id': '', ...(definition.defaults ?? {}) };
       for (const [name, value] of command.attributes)
         record[name] = normalizeAttribute(name, value);
@@ -202,6 +215,7 @@ function runMenuAction(
     case 'set': {
       checkWritable(definition, command.attributes);
       const targets = findAll(state, menu, targetIds(command));
+      checkValues(state, menu, command.attributes);
       const updated = targets.map((target) => {
         const record = { ...target };
         for (const [name, value] of command.attributes) {

@@ -1,5 +1,7 @@
 /** The in-memory router behind the simulator: a few menus of records plus system state. */
 
+import { COOKIES, COOKIE_MENU, WALLED_GARDEN_IP_MENU, bakeCookie } from './cookies';
+
 export type SimRecord = Record<string, string>;
 
 export interface MenuDefinition {
@@ -173,6 +175,8 @@ export const MENUS: Readonly<Record<string, MenuDefinition>> = {
     readOnly: ['hits', 'dynamic'],
     defaults: { action: 'allow', hits: '0', dynamic: 'false', disabled: 'false' },
   },
+  [COOKIES]: COOKIE_MENU,
+  '/ip/hotspot/walled-garden/ip': WALLED_GARDEN_IP_MENU,
   '/file': {
     writable: ['name', 'type', 'contents'],
     readOnly: ['size', 'creation-time', 'last-modified'],
@@ -329,6 +333,7 @@ export class RouterState {
       'bytes-in': '0',
       'bytes-out': '0',
     });
+    bakeCookie(this, user, login.macAddress);
     return true;
   }
 
