@@ -117,9 +117,10 @@ export async function deployFile(
     { url, 'dst-path': dstPath, 'keep-result': 'yes' },
     FETCH_TIMEOUT_MS,
   );
-  const last = lines[lines.length - 1];
-  if (last?.status !== undefined && last.status !== 'finished') {
-    throw badRequest(`Le routeur n'a pas pu télécharger le fichier (${last.status}).`);
+  // The router reports "downloading" lines as it goes; only a "finished" line says it is all there.
+  if (!lines.some((line) => line.status === 'finished')) {
+    const status = lines[lines.length - 1]?.status ?? 'aucune réponse';
+    throw badRequest(`Le routeur n'a pas pu télécharger le fichier (${status}).`);
   }
   return dstPath;
 }

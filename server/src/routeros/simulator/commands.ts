@@ -7,6 +7,7 @@ import {
   fillFileAttributes,
   normalizeAttribute,
 } from './state';
+import { removeFolderContents, writeFileText } from './files';
 
 export interface SimReply {
   type: '!re' | '!done' | '!trap';
@@ -215,7 +216,7 @@ function runMenuAction(
       });
       targets.forEach((target, index) => {
         Object.assign(target, updated[index]);
-        if (menu === '/file' && command.attributes.has('contents')) fillFileAttributes(target);
+        if (menu === '/file' && command.attributes.has('contents')) writeFileText(target);
       });
       return done();
     }
@@ -248,6 +249,7 @@ function runMenuAction(
       for (const target of targets) {
         state.removeRecord(menu, target);
         if (menu === '/ip/hotspot/active') logOutHost(state, target);
+        if (menu === '/file') removeFolderContents(state, target);
       }
       return done();
     }
