@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { nowIso } from '../src/db/schema';
 import { cookieLogin } from '../src/routeros/simulator/cookies';
 import { stockFiles } from '../src/routeros/simulator/seed';
-import { PORTAL_TEMPLATE_FILES } from '../src/services/portalFiles';
+import { HOTSPOT_PAGES, PORTAL_TEMPLATE_FILES } from '../src/services/portalFiles';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 
 let f: FleetFixture;
@@ -14,10 +16,14 @@ let portalKey: string;
 
 const fileNames = () => f.sim.state.rows('/file').map((row) => row.name);
 
-function resetFiles() {
+/** Puts the stock files back, the hotspot's pages in `htmlDirectory`, which its profiles serve. */
+function resetFiles(htmlDirectory = 'hotspot') {
   const files = f.sim.state.rows('/file');
   files.splice(0);
-  for (const file of stockFiles()) f.sim.state.insert('/file', file);
+  for (const file of stockFiles(htmlDirectory)) f.sim.state.insert('/file', file);
+  for (const profile of f.sim.state.rows('/ip/hotspot/profile')) {
+    profile['html-directory'] = htmlDirectory;
+  }
   f.sim.state.rows('/ip/hotspot/walled-garden').splice(0);
 }
 
@@ -80,7 +86,7 @@ before(async () => {
 after(async () => {
   await f.stop();
 });
-beforeEach(resetFiles);
+beforeEach(() => resetFiles());
 
 describe('captive-portal template and router files', () => {
   test('the template is listed with a preview address the platform serves', async () => {
@@ -116,7 +122,7 @@ describe('captive-portal template and router files', () => {
     for (const url of [
       `/api/portal-template/${portalKey}/file/../../package.json`,
       `/api/portal-template/${portalKey}/file/%2e%2e%2fconfig.ts`,
-      `/api/portal-template/${portalKey}/file/md5.js`,
+      `/api/portal-template/${portalKey}/file/api.json`,
       `/api/portal-template/${'x'.repeat(24)}/file/login.html`,
     ]) {
       const refused = await f.app.inject({ url });
@@ -150,7 +156,7 @@ describe('captive-portal template and router files', () => {
       '../secret',
       '/etc/passwd',
       'login.html/../../x',
-      'md5.js',
+      'api.json',
       'LOGIN.HTML',
       '',
     ]) {
@@ -195,15 +201,29 @@ describe('captive-portal template and router files', () => {
     assert.equal(bad.statusCode, 400);
   });
 
-  test('deleting a scope spares backups, scripts, certificates, keys and packages', async () => {
+  test('deleting a scope spares backups, scripts, certificates, keys, packages and the hotspot pages', async () => {
+    const hotspotPages = [
+      'hotspot/alogin.html',
+      'hotspot/api.json',
+      'hotspot/error.html',
+      'hotspot/errors.txt',
+      'hotspot/login.html',
+      'hotspot/logout.html',
+      'hotspot/md5.js',
+      'hotspot/redirect.html',
+      'hotspot/rlogin.html',
+      'hotspot/status.html',
+    ];
     const hotspot = await f.request(
       'operator',
       'DELETE',
       `${base}/portal-captive/mikrotik-files?scope=hotspot`,
     );
     assert.equal(hotspot.statusCode, 200);
+    assert.equal(hotspot.json().removed, 1);
     assert.ok(fileNames().includes('pub/welcome.html'));
-    assert.ok(!fileNames().some((name) => name.startsWith('hotspot/') && name.includes('.')));
+    assert.ok(!fileNames().includes('hotspot/img/logo.png'));
+    for (const page of hotspotPages) assert.ok(fileNames().includes(page), page);
     resetFiles();
     const all = await f.request(
       'operator',
@@ -211,20 +231,45 @@ describe('captive-portal template and router files', () => {
       `${base}/portal-captive/mikrotik-files?scope=all`,
     );
     assert.equal(all.statusCode, 200);
-    assert.deepEqual(fileNames().sort(), [
-      'auto-before-reset.backup',
-      'certificate.crt',
-      'certificate.key',
-      'config-export.rsc',
-      'flash',
-      'hotspot',
-      'hotspot/img',
-      'pub',
-      'routeros-7.15.2-arm.npk',
-    ]);
+    assert.deepEqual(
+      fileNames().sort(),
+      [
+        'auto-before-reset.backup',
+        'certificate.crt',
+        'certificate.key',
+        'config-export.rsc',
+        'flash',
+        'hotspot',
+        'hotspot/img',
+        'pub',
+        'routeros-7.15.2-arm.npk',
+        ...hotspotPages,
+      ].sort(),
+    );
   });
 
-  test('one file is deleted only by a name the router lists', async () => {
+  test('"Supprimer tout" keeps the pages of the folder the hotspot serves, not of another', async () => {
+    resetFiles('flash/hotspot');
+    // An old copy in hotspot/ is not served by this router: it may go.
+    for (const page of ['login.html', 'rlogin.html']) {
+      f.sim.state.insert('/file', { name: `hotspot/${page}`, contents: 'old' });
+    }
+    const res = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/portal-captive/mikrotik-files?scope=hotspot`,
+    );
+    assert.equal(res.statusCode, 200);
+    const names = fileNames();
+    assert.ok(!names.includes('hotspot/login.html'));
+    assert.ok(!names.includes('hotspot/rlogin.html'));
+    assert.ok(!names.includes('flash/hotspot/img/logo.png'));
+    for (const page of ['login.html', 'rlogin.html', 'redirect.html', 'md5.js', 'errors.txt']) {
+      assert.ok(names.includes(`flash/hotspot/${page}`), page);
+    }
+  });
+
+  test('one file is deleted only by a name the router lists, never a page the hotspot needs', async () => {
     const missing = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
       name: 'hotspot/nothing.html',
     });
@@ -233,11 +278,74 @@ describe('captive-portal template and router files', () => {
       name: 'flash',
     });
     assert.equal(folder.statusCode, 400);
+    for (const page of ['hotspot/status.html', 'hotspot/rlogin.html', 'hotspot/api.json']) {
+      const kept = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
+        name: page,
+      });
+      assert.equal(kept.statusCode, 409, page);
+      assert.match(kept.json().message, /nécessaire au hotspot/);
+      assert.ok(fileNames().includes(page));
+    }
     const ok = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
-      name: 'hotspot/status.html',
+      name: 'hotspot/img/logo.png',
     });
     assert.equal(ok.statusCode, 200);
-    assert.ok(!fileNames().includes('hotspot/status.html'));
+    assert.ok(!fileNames().includes('hotspot/img/logo.png'));
+  });
+
+  test('a deploy writes into the folder the hotspot profile serves', async () => {
+    resetFiles('flash/hotspot');
+    const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+      path: 'rlogin.html',
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().dst_path, 'flash/hotspot/rlogin.html');
+    const page = f.sim.state.find('/file', 'flash/hotspot/rlogin.html')?.contents ?? '';
+    assert.match(page, /\$\(link-redirect\)/);
+    assert.equal(f.sim.state.find('/file', 'hotspot/rlogin.html'), undefined);
+    // The server's own profile decides, not the default one.
+    f.sim.state.find('/ip/hotspot/profile', 'hsprof1')!['html-directory'] = '/portail';
+    const moved = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+      path: 'css/portal.css',
+    });
+    assert.equal(moved.json().dst_path, 'portail/css/portal.css');
+    assert.ok(f.sim.state.find('/file', 'portail/css/portal.css'));
+  });
+
+  test('the template gives the hotspot every page it serves, and its md5.js signs CHAP', async () => {
+    f.sim.state.rows('/file').splice(0);
+    for (const path of PORTAL_TEMPLATE_FILES) {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path,
+      });
+      assert.equal(res.statusCode, 200, `${path}: ${res.body}`);
+    }
+    for (const page of HOTSPOT_PAGES.filter((page) => page !== 'api.json')) {
+      assert.ok(f.sim.state.find('/file', `hotspot/${page}`)?.contents, page);
+    }
+    const md5 = f.sim.state.find('/file', 'hotspot/md5.js')?.contents ?? '';
+    const sandbox: { hexMD5?: (text: string) => string } = {};
+    vm.runInNewContext(md5, sandbox);
+    // chap-id and chap-challenge reach the page as octal escapes of 8-bit characters.
+    const chap = '\x8f' + 'pin-1234' + '\xc3\x01\xfe\x00abc';
+    assert.equal(
+      sandbox.hexMD5?.(chap),
+      createHash('md5').update(Buffer.from(chap, 'latin1')).digest('hex'),
+    );
+    const login = f.sim.state.find('/file', 'hotspot/login.html')?.contents ?? '';
+    assert.ok(login.indexOf('src="md5.js"') < login.indexOf('src="js/portal.js"'));
+  });
+
+  test('the redirect pages preview without their header directives', async () => {
+    for (const page of ['rlogin.html', 'redirect.html']) {
+      const preview = await f.app.inject({
+        url: `/api/portal-template/${portalKey}/preview/${page}`,
+      });
+      assert.equal(preview.statusCode, 200);
+      assert.ok(!preview.body.includes('$('), page);
+      assert.ok(!preview.body.includes('Hotspot'), page);
+      assert.ok(preview.body.includes('url=http://example.com/'), page);
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../config';
-import { badRequest, notFound } from '../errors';
-import { type Row, type RouterSession, countOf } from './routerLink';
+import { HttpError, badRequest, notFound } from '../errors';
+import { type Row, type RouterSession, countOf, isTrue } from './routerLink';
 
-/** The captive-portal template the platform deploys, with the path of each file under hotspot/. */
+/** The captive-portal template the platform deploys, with the path of each file in the hotspot's folder. */
 export const PORTAL_TEMPLATE_DIR = path.join(REPO_ROOT, 'server', 'portal-template');
 export const PORTAL_TEMPLATE_FILES = [
   'login.html',
@@ -12,10 +12,38 @@ export const PORTAL_TEMPLATE_FILES = [
   'status.html',
   'logout.html',
   'error.html',
+  'rlogin.html',
+  'redirect.html',
+  'md5.js',
+  'errors.txt',
   'css/portal.css',
   'js/portal.js',
 ] as const;
 export type TemplatePath = (typeof PORTAL_TEMPLATE_FILES)[number];
+
+/**
+ * Files the router serves from its hotspot folder by name: without one, a visitor gets the
+ * router's 404 where a login or redirect page should be. Deleting leaves them; a deploy replaces
+ * the template's ones.
+ */
+export const HOTSPOT_PAGES: readonly string[] = [
+  'login.html',
+  'alogin.html',
+  'status.html',
+  'logout.html',
+  'error.html',
+  'rlogin.html',
+  'redirect.html',
+  'md5.js',
+  'errors.txt',
+  'api.json',
+];
+
+/** Where a hotspot profile without an `html-directory` serves from. */
+const DEFAULT_HTML_DIRECTORY = 'hotspot';
+
+export const HOTSPOT_PAGE_KEPT_MESSAGE =
+  'Cette page est nécessaire au hotspot : elle ne se supprime pas. Déployez le modèle pour la remplacer.';
 
 export const FILE_SCOPES = ['hotspot', 'all'] as const;
 export type FileScope = (typeof FILE_SCOPES)[number];
@@ -57,8 +85,35 @@ export function readTemplate(file: TemplatePath): string {
   return fs.readFileSync(path.join(PORTAL_TEMPLATE_DIR, file), 'utf8');
 }
 
-function isInHotspot(name: string): boolean {
-  return name.startsWith('hotspot/') || name.startsWith('flash/hotspot/');
+/**
+ * The folders the router's hotspot servers serve their pages from (the `html-directory` of each
+ * server's profile), the first enabled server's first.
+ */
+export async function servedDirectories(router: RouterSession): Promise<string[]> {
+  const [servers, profiles] = await Promise.all([
+    router.print('/ip/hotspot'),
+    router.print('/ip/hotspot/profile'),
+  ]);
+  const ordered = [
+    ...servers.filter((server) => !isTrue(server.disabled)),
+    ...servers.filter((server) => isTrue(server.disabled)),
+  ];
+  const names =
+    ordered.length > 0 ? ordered.map((server) => server.profile ?? 'default') : ['default'];
+  const directories = names.map((name) => {
+    const profile = profiles.find((row) => row.name === name);
+    const directory = (profile?.['html-directory'] ?? '').replace(/^\/+|\/+$/g, '');
+    return directory || DEFAULT_HTML_DIRECTORY;
+  });
+  return [...new Set(directories)];
+}
+
+function isInHotspot(name: string, served: readonly string[]): boolean {
+  return ['hotspot', 'flash/hotspot', ...served].some((folder) => name.startsWith(`${folder}/`));
+}
+
+function isHotspotPage(name: string, served: readonly string[]): boolean {
+  return served.some((folder) => HOTSPOT_PAGES.some((page) => name === `${folder}/${page}`));
 }
 
 function isFolder(row: Row): boolean {
@@ -83,43 +138,51 @@ function presentFile(row: Row) {
 }
 
 export async function listFiles(router: RouterSession, scope: FileScope) {
-  const rows = await router.print('/file');
-  return rows.filter((row) => scope === 'all' || isInHotspot(row.name ?? '')).map(presentFile);
+  const [rows, served] = await Promise.all([router.print('/file'), servedDirectories(router)]);
+  return rows
+    .filter((row) => scope === 'all' || isInHotspot(row.name ?? '', served))
+    .map(presentFile);
 }
 
-/** Deletes one file named exactly as the router lists it. */
+/** Deletes one file named exactly as the router lists it; a page the hotspot needs stays. */
 export async function deleteFile(router: RouterSession, name: string): Promise<void> {
-  const row = (await router.print('/file')).find((file) => file.name === name);
+  const [rows, served] = await Promise.all([router.print('/file'), servedDirectories(router)]);
+  const row = rows.find((file) => file.name === name);
   if (!row) throw notFound('Fichier introuvable sur le routeur.');
   if (isFolder(row)) throw badRequest('Un dossier ou un disque ne se supprime pas ici.');
+  if (isHotspotPage(name, served)) throw new HttpError(409, HOTSPOT_PAGE_KEPT_MESSAGE);
   await router.command('/file/remove', { '.id': row['.id'] });
 }
 
-/** Deletes the hotspot's web files of the scope; system files stay. */
+/** Deletes the hotspot's web files of the scope; system files and the hotspot's own pages stay. */
 export async function deleteScope(router: RouterSession, scope: FileScope): Promise<number> {
-  const rows = await router.print('/file');
-  const doomed = rows.filter(
-    (row) => isServedFile(row) && (scope === 'all' || isInHotspot(row.name ?? '')),
-  );
+  const [rows, served] = await Promise.all([router.print('/file'), servedDirectories(router)]);
+  const doomed = rows.filter((row) => {
+    const name = row.name ?? '';
+    if (!isServedFile(row) || isHotspotPage(name, served)) return false;
+    return scope === 'all' || isInHotspot(name, served);
+  });
   for (const row of doomed) await router.command('/file/remove', { '.id': row['.id'] });
   return doomed.length;
 }
 
-/** Has the router download one template file from the platform into its hotspot folder. */
+/** Has the router download one template file from the platform into the folder its hotspot serves. */
 export async function deployFile(
   router: RouterSession,
   file: TemplatePath,
   url: string,
 ): Promise<string> {
-  const dstPath = `hotspot/${file}`;
+  const [directory] = await servedDirectories(router);
+  const dstPath = `${directory}/${file}`;
   const lines = await router.command(
     '/tool/fetch',
     { url, 'dst-path': dstPath, 'keep-result': 'yes' },
     FETCH_TIMEOUT_MS,
   );
-  const last = lines[lines.length - 1];
-  if (last?.status !== undefined && last.status !== 'finished') {
-    throw badRequest(`Le routeur n'a pas pu télécharger le fichier (${last.status}).`);
+  // The router reports "downloading" lines as it goes; only a "finished" line says it is all there.
+  if (!lines.some((line) => line.status === 'finished')) {
+    const status = lines[lines.length - 1]?.status ?? 'aucune réponse';
+    throw badRequest(`Le routeur n'a pas pu télécharger le fichier (${status}).`);
   }
   return dstPath;
 }

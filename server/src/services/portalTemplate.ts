@@ -10,6 +10,7 @@ const CONTENT_TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   css: 'text/css; charset=utf-8',
   js: 'application/javascript; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
 };
 
 export function contentTypeOf(file: string): string {
@@ -34,7 +35,8 @@ export function renderForRouter(file: TemplatePath, origin: string, portalKey: s
 
 /**
  * Fills the hotspot variables the way a router does: $(name) by its value, and
- * $(if name)…$(else)…$(endif) blocks (not nested) by whether the value is empty.
+ * $(if name)…$(else)…$(endif) blocks (not nested) by whether the value is empty, or, written
+ * $(if name == value), by whether it equals the value ("value", 'value' or a bare word).
  */
 export function fillHotspotVariables(
   text: string,
@@ -42,9 +44,24 @@ export function fillHotspotVariables(
 ): string {
   const value = (name: string) => values[name] ?? '';
   const withBlocks = text.replace(
-    /\$\(if ([a-z-]+)\)([\s\S]*?)(?:\$\(else\)([\s\S]*?))?\$\(endif\)/g,
-    (_match, name: string, then: string, otherwise: string | undefined) =>
-      value(name) !== '' ? then : (otherwise ?? ''),
+    /\$\(if ([a-z-]+)(?: (==|!=) (?:"([^"]*)"|'([^']*)'|([^\s)]+)))?\)([\s\S]*?)(?:\$\(else\)([\s\S]*?))?\$\(endif\)/g,
+    (
+      _match,
+      name: string,
+      operator: string | undefined,
+      doubleQuoted: string | undefined,
+      singleQuoted: string | undefined,
+      bare: string | undefined,
+      then: string,
+      otherwise: string | undefined,
+    ) => {
+      const expected = doubleQuoted ?? singleQuoted ?? bare;
+      const holds =
+        operator === undefined
+          ? value(name) !== ''
+          : (value(name) === expected) === (operator === '==');
+      return holds ? then : (otherwise ?? '');
+    },
   );
   return withBlocks.replace(/\$\(([a-z-]+)\)/g, (_match, name: string) => escapeHtml(value(name)));
 }

@@ -8,6 +8,7 @@ import {
   normalizeAttribute,
 } from './state';
 import { checkAttributeValues, isRecordId } from './valueChecks';
+import { removeFolderContents, writeFileText } from './files';
 
 export interface SimReply {
   type: '!re' | '!done' | '!trap' | '!empty';
@@ -229,7 +230,7 @@ function runMenuAction(
       });
       targets.forEach((target, index) => {
         Object.assign(target, updated[index]);
-        if (menu === '/file' && command.attributes.has('contents')) fillFileAttributes(target);
+        if (menu === '/file' && command.attributes.has('contents')) writeFileText(target);
       });
       return done();
     }
@@ -262,6 +263,7 @@ function runMenuAction(
       for (const target of targets) {
         state.removeRecord(menu, target);
         if (menu === '/ip/hotspot/active') logOutHost(state, target);
+        if (menu === '/file') removeFolderContents(state, target);
       }
       return done();
     }

@@ -2,9 +2,12 @@ import http from 'node:http';
 import https from 'node:https';
 import { parseAttributeWord } from '../protocol';
 import type { SimResult } from './commands';
-import { type RouterState, fillFileAttributes } from './state';
+import { storeFile } from './files';
+import type { RouterState } from './state';
 
 const FETCH_TIMEOUT_MS = 10_000;
+/** How much the router downloads between two progress lines. */
+const PROGRESS_STEP_BYTES = 16 * 1024;
 
 function trap(message: string): SimResult {
   return {
@@ -35,26 +38,10 @@ function download(url: URL): Promise<{ status: number; statusText: string; body:
   });
 }
 
-/** Puts the downloaded text into a file, making its folders as the router does. */
-function storeFile(state: RouterState, name: string, contents: string): void {
-  const parts = name.split('/');
-  for (let depth = 1; depth < parts.length; depth += 1) {
-    const folder = parts.slice(0, depth).join('/');
-    if (!state.find('/file', folder)) state.insert('/file', { name: folder, type: 'directory' });
-  }
-  const existing = state.find('/file', name);
-  if (existing) {
-    existing.contents = contents;
-    fillFileAttributes(existing);
-  } else {
-    state.insert('/file', { name, contents });
-  }
-}
-
 /**
  * `/tool/fetch url=… dst-path=…`: the simulated router really downloads the address (http or
- * https) and keeps the answer as a file; it answers with a progress line, or a trap as RouterOS
- * words its failures.
+ * https) and keeps the answer's bytes as a file; it answers with its progress lines, or a trap as
+ * RouterOS words its failures.
  */
 export async function fetchIntoFile(
   state: RouterState,
@@ -96,20 +83,40 @@ export async function fetchIntoFile(
       `failure: closing connection: <${answer.status} ${answer.statusText} "${url.pathname}"> ${url.hostname}:${port} (4)`,
     );
   }
-  if (attributes.get('keep-result') !== 'no') storeFile(state, name, answer.body.toString('utf8'));
-  const kib = String(Math.ceil(answer.body.length / 1024));
-  return {
-    replies: [
-      {
-        type: '!re',
-        attributes: {
-          status: 'finished',
-          downloaded: kib,
-          total: kib,
-          duration: `${Math.max(1, Math.round((Date.now() - started) / 1000))}s`,
-        },
+  if (attributes.get('keep-result') !== 'no') storeFile(state, name, answer.body);
+  return { replies: [...progressLines(answer.body.length, Date.now() - started), done()] };
+}
+
+function done() {
+  return { type: '!done' as const, attributes: {} };
+}
+
+/**
+ * What the router reports while it fetches: a "downloading" line now and then, with the KiB
+ * received so far, and a last "finished" line.
+ */
+function progressLines(totalBytes: number, elapsedMs: number) {
+  const kib = (bytes: number) => String(Math.ceil(bytes / 1024));
+  const total = kib(totalBytes);
+  const seconds = (share: number) => `${Math.max(1, Math.round((elapsedMs * share) / 1000))}s`;
+  const lines: { type: '!re'; attributes: Record<string, string> }[] = [];
+  let received = 0;
+  do {
+    received = Math.min(totalBytes, received + PROGRESS_STEP_BYTES);
+    const share = totalBytes === 0 ? 1 : received / totalBytes;
+    lines.push({
+      type: '!re',
+      attributes: {
+        status: 'downloading',
+        downloaded: kib(received),
+        total,
+        duration: seconds(share),
       },
-      { type: '!done', attributes: {} },
-    ],
-  };
+    });
+  } while (received < totalBytes);
+  lines.push({
+    type: '!re',
+    attributes: { status: 'finished', downloaded: total, total, duration: seconds(1) },
+  });
+  return lines;
 }

@@ -8,6 +8,7 @@ import { RouterState } from './state';
 
 export { demoSeed, generateActiveSessions, generateIpBindings, generateWaitingHosts } from './seed';
 export type { RouterSeed } from './seed';
+export { fileBytes } from './files';
 
 export interface RouterSimulatorOptions {
   /** 0 or absent: a free port. */
@@ -53,8 +54,13 @@ function applySeed(state: RouterState, seed: RouterSeed = {}): void {
     ['/ip/hotspot/user/profile', seed.profiles],
     ['/ip/hotspot/user', seed.users],
     ['/ip/hotspot/walled-garden', seed.walledGarden],
-    ['/file', seed.files ?? stockFiles()],
+    ['/file', seed.files ?? stockFiles(seed.htmlDirectory)],
   ];
+  if (seed.htmlDirectory) {
+    for (const profile of state.rows('/ip/hotspot/profile')) {
+      profile['html-directory'] = seed.htmlDirectory;
+    }
+  }
   for (const [menu, records] of lists) {
     if (!Array.isArray(records)) continue;
     for (const record of records) state.insert(menu, record);

@@ -1,3 +1,4 @@
+import { DEFAULT_HTML_DIRECTORY } from './hotspotProfile';
 import { PackageUpdate, SimRecord, SystemResource, formatDuration } from './state';
 
 /** Records loaded into a simulated router at start; each list replaces nothing but adds to the menu. */
@@ -11,6 +12,8 @@ export interface RouterSeed {
   walledGarden?: SimRecord[];
   /** Replaces the stock hotspot files when given. */
   files?: SimRecord[];
+  /** The hotspot profiles' `html-directory` (default `hotspot`; `flash/hotspot` with flash storage). */
+  htmlDirectory?: string;
   resource?: Partial<SystemResource>;
   update?: Partial<PackageUpdate>;
 }
@@ -164,16 +167,17 @@ const STOCK_HOTSPOT_FILES = [
   'api.json',
 ];
 
-export function stockFiles(): SimRecord[] {
+/** What a router holds, its hotspot pages in `htmlDirectory` (under the `flash` disk or not). */
+export function stockFiles(htmlDirectory = DEFAULT_HTML_DIRECTORY): SimRecord[] {
   return [
-    { name: 'hotspot', type: 'directory' },
+    { name: 'flash', type: 'disk' },
+    { name: htmlDirectory, type: 'directory' },
     ...STOCK_HOTSPOT_FILES.map((file) => ({
-      name: `hotspot/${file}`,
+      name: `${htmlDirectory}/${file}`,
       contents: `<!-- ${file} -->\n`,
     })),
-    { name: 'hotspot/img', type: 'directory' },
-    { name: 'hotspot/img/logo.png', contents: '' },
-    { name: 'flash', type: 'disk' },
+    { name: `${htmlDirectory}/img`, type: 'directory' },
+    { name: `${htmlDirectory}/img/logo.png`, contents: '' },
     // What else a router holds: a backup, an export, certificates and a package waiting to install.
     { name: 'auto-before-reset.backup', contents: 'backup' },
     { name: 'config-export.rsc', contents: '/ip hotspot profile\n' },

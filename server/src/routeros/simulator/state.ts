@@ -1,6 +1,11 @@
 /** The in-memory router behind the simulator: a few menus of records plus system state. */
 
 import { COOKIES, COOKIE_MENU, WALLED_GARDEN_IP_MENU, bakeCookie } from './cookies';
+import {
+  DEFAULT_HTML_DIRECTORY,
+  HOTSPOT_PROFILE_MENU,
+  installHotspotProfiles,
+} from './hotspotProfile';
 
 export type SimRecord = Record<string, string>;
 
@@ -30,6 +35,7 @@ export const MENUS: Readonly<Record<string, MenuDefinition>> = {
     writable: ['name', 'interface', 'address-pool', 'profile', 'addresses-per-mac', 'disabled'],
     printOnly: true,
   },
+  '/ip/hotspot/profile': HOTSPOT_PROFILE_MENU,
   '/ip/hotspot/active': {
     writable: [],
     readOnly: [
@@ -263,6 +269,7 @@ export class RouterState {
       'addresses-per-mac': '2',
       disabled: 'false',
     });
+    installHotspotProfiles(this, DEFAULT_HTML_DIRECTORY);
     this.insert('/ip/hotspot/user/profile', { name: 'default', default: 'true' });
   }
 
