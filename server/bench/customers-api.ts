@@ -3,8 +3,8 @@
  * 500,000 payments (two years of a busy hotspot), and the VIP user search over 100,000 customers,
  * 50 concurrent clients on loopback against a listening server on SQLite. Each read is measured
  * three times: its first answer (nothing kept yet), its reads right after a write (every path once
- * after each of several deletions of today's payment: the answers over the days it touched are
- * read afresh), and its steady state (answers kept while their data is unchanged).
+ * after each of several writes: today's payment deleted for the reports, an expired VIP customer
+ * deleted for the VIP search, so the answers they touched are read afresh), and its steady state (answers kept while their data is unchanged).
  * Run with `npm run bench:server`.
  */
 import type { AddressInfo } from 'node:net';
@@ -232,6 +232,25 @@ async function main() {
     if (!deleted.ok) throw new Error(`payment deletion answered ${deleted.status}`);
   };
 
+  // A write of the VIP screen's data: one expired VIP customer deleted through the API.
+  const deleteOneCustomer = async () => {
+    const headers = { authorization: `Bearer ${token}` };
+    const listed = await fetch(`http://127.0.0.1:${port}${vip}?limit=200`, { headers });
+    const { clients } = (await listed.json()) as { clients: { id: number; status: string }[] };
+    const id = clients.find((client) => client.status !== 'active')?.id;
+    if (id === undefined) throw new Error('no expired VIP customer left to delete');
+    const deleted = await fetch(
+      `http://127.0.0.1:${port}/api/routers/${customersRouter}/clients/${id}`,
+      { method: 'DELETE', headers },
+    );
+    if (!deleted.ok) throw new Error(`customer deletion answered ${deleted.status}`);
+  };
+  const writeBefore: Record<string, () => Promise<void>> = {
+    [suites[0][0]]: deleteOnePayment,
+    [suites[1][0]]: deleteOnePayment,
+    [suites[2][0]]: deleteOneCustomer,
+  };
+
   const first: Result[] = [];
   const afterWrite: Result[] = [];
   const steady: Result[] = [];
@@ -241,7 +260,7 @@ async function main() {
     // The same after each of several writes: every answer read afresh.
     const rounds: Result[] = [];
     for (let round = 0; round < ROUNDS_AFTER_WRITE; round += 1) {
-      await deleteOnePayment();
+      await writeBefore[name]();
       rounds.push(await load(workers, 'after write', { ...base, paths }, paths.length));
     }
     afterWrite.push(merged(`${name} after write`, rounds));

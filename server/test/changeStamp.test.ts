@@ -32,26 +32,38 @@ const writes: [string, (db: TestDatabase['db']) => Promise<unknown>][] = [
 ];
 
 for (const [name, write] of writes) {
-  test(`a stamp read in the same turn after ${name} has moved`, async (context) => {
-    if (t.dialect !== 'sqlite') return context.skip('no change stamp on PostgreSQL');
+  test(`a stamp read in the same turn after ${name} has moved`, async () => {
     await t.db
       .insertInto('platform_settings')
       .values({ key: `seed${Math.random()}`, value: '2', updated_at: nowIso() })
       .execute();
     const stamps = new ChangeStamp(t.db);
     const before = await stamps.current();
-    assert.equal(await stamps.current(), before);
+    assert.notEqual(before, null);
+    // Other tests may write to the same PostgreSQL cluster at any moment: only SQLite holds still.
+    if (t.dialect === 'sqlite') assert.equal(await stamps.current(), before);
     await write(t.db);
     assert.notEqual(await stamps.current(), before);
   });
 }
 
-test('a write by another connection is seen from the next turn on', async (context) => {
-  if (t.dialect !== 'sqlite') return context.skip('no change stamp on PostgreSQL');
-  const other = openDatabase(
-    { databaseUrl: '', dataDir: t.dataDir },
-    { sqliteFile: path.join(t.dataDir, 'platform.sqlite') },
+/** A second connection (pool) to the test's database. */
+async function otherConnection(): Promise<TestDatabase['db']> {
+  if (t.dialect === 'sqlite') {
+    return openDatabase(
+      { databaseUrl: '', dataDir: t.dataDir },
+      { sqliteFile: path.join(t.dataDir, 'platform.sqlite') },
+    );
+  }
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+  return openDatabase(
+    { databaseUrl: process.env.TEST_DATABASE_URL ?? '', dataDir: t.dataDir },
+    { searchPath: rows[0].schema },
   );
+}
+
+test('a write by another connection is seen from the next turn on', async () => {
+  const other = await otherConnection();
   try {
     const stamps = new ChangeStamp(t.db);
     const before = await stamps.current();

@@ -54,6 +54,21 @@ describe('kept day totals of payments', () => {
     );
     assert.deepEqual(keptMap, expected, step);
 
+    // The platform's totals per method, over every router.
+    const platform = { cash: [0, 0], wave: [0, 0] };
+    for (const p of payments) {
+      platform[p.method][0] += p.amount;
+      platform[p.method][1] += 1;
+    }
+    const platformKept = await f.db.selectFrom('payment_totals').selectAll().execute();
+    assert.deepEqual(
+      Object.fromEntries(
+        platformKept.map((row) => [row.method, [Number(row.amount), Number(row.count)]]),
+      ),
+      platform,
+      `${step}: platform totals`,
+    );
+
     // Report totals over periods whose bounds fall inside days, at midnights, or are open.
     const at = (hoursAgo: number) => new Date(now - hoursAgo * HOUR).toISOString();
     const midnight = new Date(now - 20 * 24 * HOUR).toISOString().slice(0, 10);
@@ -113,6 +128,27 @@ describe('kept day totals of payments', () => {
       .where('id', '=', ids[4])
       .execute();
     await keptMatchesPayments('after updates');
+
+    // One statement over many rows of many days, methods and both routers at once.
+    const many = ids.slice(10, 120);
+    await f.db
+      .updateTable('payments')
+      .set((eb) => ({ amount: eb('amount', '+', 3) }))
+      .where('id', 'in', many)
+      .execute();
+    await f.db
+      .updateTable('payments')
+      .set({ method: 'cash' })
+      .where('id', 'in', many.slice(0, 40))
+      .execute();
+    await f.db
+      .updateTable('payments')
+      .set({ phone: '780000000' })
+      .where('id', 'in', many)
+      .execute();
+    await keptMatchesPayments('after updates of many rows at once');
+    await f.db.deleteFrom('payments').where('id', 'in', ids.slice(150, 190)).execute();
+    await keptMatchesPayments('after a deletion of many rows at once');
 
     const one = await f.request(
       'operator',

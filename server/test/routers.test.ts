@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { nowIso } from '../src/db/schema';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startRouterSimulator } from '../src/routeros/simulator';
@@ -596,12 +597,19 @@ describe('answers kept in memory follow every change', () => {
     assert.equal(stats.today_cash_amount, 777);
   });
 
-  test('a change made through another database connection shows too', async (t) => {
-    if (f.dialect !== 'sqlite') return t.skip('only SQLite keeps answers');
+  test('a change made through another database connection shows too', async () => {
     const id = await f.addRouter({ name: 'Seen' });
     await f.request('operator', 'GET', '/api/routers');
     const { openDatabase } = await import('../src/db/connect');
-    const other = openDatabase({ databaseUrl: '', dataDir: f.config.dataDir });
+    const schemaOf = async () =>
+      (await sql<{ schema: string }>`select current_schema() as schema`.execute(f.db)).rows[0];
+    const other =
+      f.dialect === 'sqlite'
+        ? openDatabase({ databaseUrl: '', dataDir: f.config.dataDir })
+        : openDatabase(
+            { databaseUrl: process.env.TEST_DATABASE_URL ?? '', dataDir: f.config.dataDir },
+            { searchPath: (await schemaOf()).schema },
+          );
     try {
       await other
         .updateTable('routers')

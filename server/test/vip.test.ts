@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sqliteConnectionOf } from '../src/db/connect';
 import { startSalesFixture, type SalesFixture } from './salesFixtures';
 
 describe('VIP settings and VIP user search', () => {
@@ -131,5 +132,33 @@ describe('VIP settings and VIP user search', () => {
       0,
       'no Wave lookup for a limited agent',
     );
+  });
+
+  test('on SQLite a fresh VIP search reads the customers in a read worker, not on the server connection', async (context) => {
+    const sqlite = sqliteConnectionOf(f.db);
+    if (!sqlite || f.config.readWorkers < 1) return context.skip('no read workers here');
+    const prepare = sqlite.database.prepare.bind(sqlite.database);
+    let customerReads = 0;
+    sqlite.database.prepare = ((source: string) => {
+      if (/^\s*select/i.test(source) && /from "customers"/.test(source)) customerReads += 1;
+      return prepare(source);
+    }) as typeof sqlite.database.prepare;
+    try {
+      await f.addCustomer(routerId, {
+        status: 'active',
+        package_family: 'vip',
+        vip_package_name: 'VIP Nuit',
+      });
+      const res = await f.request(
+        'operator',
+        'GET',
+        `/api/routers/${routerId}/vip-users?vip_name=nuit`,
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.json().count, 1);
+      assert.equal(customerReads, 0);
+    } finally {
+      sqlite.database.prepare = prepare;
+    }
   });
 });

@@ -18,6 +18,7 @@ import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
 import * as routerAccess from './migrations/016_router_access';
+import * as statementTotals from './migrations/017_statement_totals';
 import * as payoutSafety from './migrations/019_payout_safety';
 import type { Database } from './schema';
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '013_payment_day_totals': paymentDayTotals,
   '014_report_revisions': reportRevisions,
   '016_router_access': routerAccess,
+  '017_statement_totals': statementTotals,
   '019_payout_safety': payoutSafety,
 };
 

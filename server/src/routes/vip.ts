@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuth } from '../auth/authPlugin';
 import { hashPassword } from '../auth/passwords';
-import { type Account, nowIso, type RouterRow } from '../db/schema';
+import { nowIso, type RouterRow } from '../db/schema';
 import { unprocessable } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
 import {
@@ -11,13 +11,12 @@ import {
 } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
 import { customersRevision } from '../repositories/customers';
-import { findVipUsers } from '../repositories/vipUsers';
-import { presentCustomer } from '../services/customerView';
+import { readVipAnswer, ReadWorkers } from '../services/readWorkers';
 import { profileNamesOf } from '../services/hotspotProfiles';
 import { subscriptionState } from '../services/routerView';
 import { RevisionCache } from '../services/snapshots';
 import type { KeptAnswer } from '../http/keptAnswer';
-import { cappedLimit, containsPattern, parseDuration, requiredText } from '../services/salesInput';
+import { parseDuration, requiredText } from '../services/salesInput';
 import {
   keptAnswer,
   refuseLimitedAgent,
@@ -142,6 +141,10 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
   // A search is asked again at every pause in typing; its answer holds until the router's
   // customers change, or one of the listed accesses runs out.
   const searches = new RevisionCache<KeptAnswer>(256);
+  // Searched in the read workers, as reports are: each fresh search is two reads of the
+  // customers, too long to hold the server's one thread and connection.
+  const workers = ReadWorkers.for(sales.db, sales.config.readWorkers);
+  app.addHook('onClose', async () => workers?.close());
 
   app.get<{ Params: RouterParams; Querystring: VipUsersQuery }>(
     '/:routerId/vip-users',
@@ -155,43 +158,18 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
         request,
         reply,
         () => customersRevision(sales.db, router.id),
-        () => searchVipUsers(account, router, request.query),
+        async () => {
+          const { text, keepUntil } = await readVipAnswer(workers, sales.db, {
+            routerId: router.id,
+            routerVipName: router.vip_name,
+            limited: isLimitedAgentAccount(account),
+            query: request.query,
+            timeZone: sales.config.platformTimezone,
+            now: nowIso(),
+          });
+          return { value: text, keepUntil };
+        },
       );
     },
   );
-
-  async function searchVipUsers(account: Account, router: RouterRow, query: VipUsersQuery) {
-    const limited = isLimitedAgentAccount(account);
-    const name = (query.vip_name ?? '').trim();
-    const code = (query.vip_code ?? '').trim();
-    const routerNameMatches =
-      name !== '' && (router.vip_name ?? '').toLowerCase().includes(name.toLowerCase());
-    const { rows, count } = await findVipUsers(sales.db, router.id, {
-      namePattern: name === '' || routerNameMatches ? null : containsPattern(name),
-      code: code === '' ? null : code,
-      // Wave transaction ids belong to the Wave money a limited agent is not shown.
-      matchWave: !limited,
-      limit: cappedLimit(query.limit, 200),
-    });
-    const now = nowIso();
-    const view = { now, timeZone: sales.config.platformTimezone, limited };
-    // An active customer shows as expired from his access's end: the answer holds until the first.
-    const ends = rows
-      .filter((row) => row.status === 'active' && row.expires_at !== null && row.expires_at > now)
-      .map((row) => Date.parse(row.expires_at ?? ''));
-    const value = {
-      clients: rows.map((row) => ({
-        ...presentCustomer(row, view),
-        vip_code: row.vip_code,
-        router_vip_name: router.vip_name,
-        code_match:
-          code === '' ? null : row.wave_transaction_id === code && !limited ? 'wave' : 'manual',
-      })),
-      count,
-    };
-    return {
-      value: JSON.stringify(value),
-      keepUntil: ends.length > 0 ? Math.min(...ends) : undefined,
-    };
-  }
 }

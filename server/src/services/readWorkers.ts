@@ -4,11 +4,13 @@ import type { Kysely } from 'kysely';
 import { sqliteConnectionOf } from '../db/connect';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
-import type { ReadJob, ReadOutcome } from './readWorker';
+import type { ReadAnswer, ReadAsk, ReadJob, ReadOutcome } from './readWorker';
 import { type ReportAsk, reportAnswerText } from './reports';
+import { type VipAsk, vipSearchAnswer } from './vipSearch';
 
 /*
- * The heavy reads (a report lists up to a thousand payments) are worked out in worker threads,
+ * The heavy reads (a report lists up to a thousand payments, a VIP search counts and lists a
+ * router's VIP customers) are worked out in worker threads,
  * each with its own read-only connection to the SQLite file: the server answers everything on one
  * thread and one connection, so without them a burst of fresh reports right after a write would
  * queue behind each other, and every other request behind them. Workers start at the first such
@@ -35,14 +37,18 @@ interface Slot {
 
 interface Waiting {
   slot: Slot;
-  resolve: (text: string) => void;
+  resolve: (answer: ReadAnswer) => void;
   reject: (error: Error) => void;
 }
+
+/** One pool per database, shared by the areas that read through it. */
+const pools = new WeakMap<Kysely<Database>, ReadWorkers>();
 
 export class ReadWorkers {
   private readonly slots: Slot[] = [];
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
+  private users = 0;
   private closed = false;
 
   private constructor(
@@ -50,27 +56,38 @@ export class ReadWorkers {
     private readonly size: number,
   ) {}
 
-  /** The pool for this database, or null when its reads stay in the request. */
+  /**
+   * The pool for this database, or null when its reads stay in the request. Each caller closes
+   * it once; the workers stop with the last close.
+   */
   static for(db: Kysely<Database>, size: number): ReadWorkers | null {
     const file = sqliteConnectionOf(db)?.database.name;
     if (size < 1 || !file || file === ':memory:' || file === '') return null;
-    return new ReadWorkers(file, size);
+    let pool = pools.get(db);
+    if (!pool || pool.closed) {
+      pool = new ReadWorkers(file, size);
+      pools.set(db, pool);
+    }
+    pool.users += 1;
+    return pool;
   }
 
-  run(ask: ReportAsk): Promise<string> {
+  run(ask: ReadAsk): Promise<ReadAnswer> {
     if (this.closed) return Promise.reject(new Error('the read workers are closed'));
     const slot = this.freeSlot();
     const id = this.nextId++;
     slot.running += 1;
     // An idle worker does not keep the process alive; a busy one does, until it answers.
     if (slot.running === 1) slot.worker.ref();
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<ReadAnswer>((resolve, reject) => {
       this.waiting.set(id, { slot, resolve, reject });
       slot.worker.postMessage({ id, ask } satisfies ReadJob);
     });
   }
 
   async close(): Promise<void> {
+    this.users -= 1;
+    if (this.users > 0) return;
     this.closed = true;
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
   }
@@ -102,8 +119,8 @@ export class ReadWorkers {
     this.waiting.delete(outcome.id);
     waiting.slot.running -= 1;
     if (waiting.slot.running === 0) waiting.slot.worker.unref();
-    if ('text' in outcome) {
-      waiting.resolve(outcome.text);
+    if ('answer' in outcome) {
+      waiting.resolve(outcome.answer);
       return;
     }
     const { statusCode, message } = outcome.failure;
@@ -128,5 +145,15 @@ export function readReportAnswer(
   db: Kysely<Database>,
   ask: ReportAsk,
 ): Promise<string> {
-  return workers ? workers.run(ask) : reportAnswerText(db, ask);
+  if (!workers) return reportAnswerText(db, ask);
+  return workers.run({ report: ask }).then((answer) => answer.text);
+}
+
+/** Works a VIP search out in a read worker when there are any, else here. */
+export function readVipAnswer(
+  workers: ReadWorkers | null,
+  db: Kysely<Database>,
+  ask: VipAsk,
+): Promise<ReadAnswer> {
+  return workers ? workers.run({ vip: ask }) : vipSearchAnswer(db, ask);
 }

@@ -9,8 +9,13 @@ import type { Database } from '../db/schema';
  * from every open app, the dashboard's figures) are kept and served again until the database
  * changes. On SQLite the change is known exactly: the connection's count of changed rows moves
  * with every write made through it, and `data_version` with every write made by another
- * connection. PostgreSQL gives no such mark, so nothing is kept there.
+ * connection. On PostgreSQL the mark is the server's current snapshot: which transactions have
+ * ended and which are still running. Two reads under the same snapshot text see the same
+ * committed data, and every commit of a writing transaction, from any process, changes it.
+ * It costs the writes nothing; writes to other databases of the same cluster move it too.
  */
+
+const POSTGRES_STAMP_SQL = 'select pg_current_snapshot()::text as stamp';
 
 const STAMP_SQL =
   'select total_changes() as changes, (select data_version from pragma_data_version) as version';
@@ -21,24 +26,29 @@ interface StampRow {
 }
 
 export class ChangeStamp {
-  private readonly enabled: boolean;
+  private readonly sqlite: boolean;
   private readonly connection: SqliteConnection | undefined;
   private readonly statement: Statement<[], StampRow> | undefined;
   /** the stamp read in this turn of the event loop, and the connection's writes at the time */
   private kept: { stamp: string; writes: number } | null = null;
+  /** PostgreSQL: the stamp query on its way, and the one the requests arrived since will share */
+  private running: Promise<string | null> | null = null;
+  private waiting: Promise<string | null> | null = null;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.enabled = onSqlite(db);
+    this.sqlite = onSqlite(db);
     this.connection = sqliteConnectionOf(db);
     this.statement = this.connection?.database.prepare<[], StampRow>(STAMP_SQL);
   }
 
   /**
    * A text that changes whenever the database content may have changed; null: not known.
-   * Read at most once per turn of the event loop, and again after any write made meanwhile.
+   * SQLite: read at most once per turn of the event loop, and again after any write made
+   * meanwhile. PostgreSQL: a request shares the next query sent after it arrived, never one
+   * already on its way, which may have been answered before a write it must see.
    */
   async current(): Promise<string | null> {
-    if (!this.enabled) return null;
+    if (!this.sqlite) return this.nextPostgresStamp();
     const { connection, statement } = this;
     if (!connection || !statement) return this.readThroughQueryBuilder();
     const kept = this.kept;
@@ -49,6 +59,30 @@ export class ChangeStamp {
     if (!this.kept) setImmediate(() => (this.kept = null));
     this.kept = { stamp, writes: connection.writes };
     return stamp;
+  }
+
+  private nextPostgresStamp(): Promise<string | null> {
+    if (this.waiting) return this.waiting;
+    const running = this.running;
+    if (!running) return this.sendPostgresStamp();
+    const afterRunning = () => {
+      this.waiting = null;
+      return this.sendPostgresStamp();
+    };
+    this.waiting = running.then(afterRunning, afterRunning);
+    return this.waiting;
+  }
+
+  private sendPostgresStamp(): Promise<string | null> {
+    const read = sql<{ stamp: string }>`${sql.raw(POSTGRES_STAMP_SQL)}`
+      .execute(this.db)
+      .then(({ rows }) => rows[0]?.stamp ?? null);
+    this.running = read;
+    const done = () => {
+      if (this.running === read) this.running = null;
+    };
+    read.then(done, done);
+    return read;
   }
 
   /** A database opened elsewhere (not by openDatabase): no statement of our own to keep. */
