@@ -6,7 +6,7 @@ import { colors } from './colors';
 /** The centred "Retour" text link under a card's entries; it goes back one step. */
 export function BackLink({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.back} hitSlop={8}>
+    <Pressable role="button" onPress={onPress} style={styles.back} hitSlop={8}>
       <Text style={styles.backText}>{textOr('common.back', 'Retour')}</Text>
     </Pressable>
   );

@@ -15,7 +15,10 @@ export type ChipRowProps<Value extends string> = {
   testIdPrefix?: string;
 };
 
-/** One row of choice chips (periods, methods, statuses, durations, profiles). */
+/**
+ * One row of choice chips (periods, methods, statuses, durations, profiles). A reader hears it as
+ * a radio group: each chip a radio, the highlighted one checked.
+ */
 export function ChipRow<Value extends string>({
   options,
   selected,
@@ -25,15 +28,16 @@ export function ChipRow<Value extends string>({
   testIdPrefix,
 }: ChipRowProps<Value>) {
   return (
-    <View style={styles.row}>
+    <View role="radiogroup" style={styles.row}>
       {options.map((option) => {
         const active = option.value === selected;
         return (
           <Pressable
             key={option.value}
             testID={testIdPrefix ? `${testIdPrefix}-${option.value}` : undefined}
-            accessibilityRole="button"
-            accessibilityState={{ selected: active, disabled }}
+            role="radio"
+            aria-checked={active}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onSelect(option.value)}
             style={[styles.chip, active && { borderColor: accent, backgroundColor: `${accent}33` }]}

@@ -13,7 +13,13 @@ export type PlaceholderScreenProps = {
 export function PlaceholderScreen({ routeName, onBack }: PlaceholderScreenProps) {
   return (
     <Screen scroll>
-      <Pressable accessibilityRole="button" hitSlop={10} onPress={onBack} style={styles.back}>
+      <Pressable
+        accessibilityRole="button"
+        aria-label={t('common.back')}
+        hitSlop={10}
+        onPress={onBack}
+        style={styles.back}
+      >
         <Text style={styles.backText}>{`← ${t('common.back')}`}</Text>
       </Pressable>
       <Text style={styles.title}>{routeName}</Text>

@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 
 import { colors } from './colors';
+import { spokenLabel } from './spokenLabel';
 
 export type ButtonTone = 'emerald' | 'indigo' | 'amber' | 'red' | 'sky';
 
@@ -34,6 +35,11 @@ export type PrimaryButtonProps = {
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   disabled?: boolean;
+  /** The action it started is running: announced as busy, and not pressable meanwhile. */
+  busy?: boolean;
+  /** The name read out when the visible label alone does not say what the button does. */
+  accessibilityLabel?: string;
+  testID?: string;
 };
 
 export function PrimaryButton({
@@ -43,16 +49,23 @@ export function PrimaryButton({
   style,
   textStyle,
   disabled = false,
+  busy = false,
+  accessibilityLabel,
+  testID,
 }: PrimaryButtonProps) {
+  const inert = disabled || busy;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
+      testID={testID}
+      role="button"
+      aria-label={accessibilityLabel ?? spokenLabel(label)}
+      aria-disabled={inert}
+      aria-busy={busy}
+      disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: toneColor(tone), opacity: disabled ? 0.5 : pressed ? 0.85 : 1 },
+        { backgroundColor: toneColor(tone), opacity: inert ? 0.5 : pressed ? 0.85 : 1 },
         style,
       ]}
     >

@@ -22,10 +22,8 @@ it('keeps a chosen name that is not listed, marking no row', () => {
   render(<Harness names={['1h', '1d']} initial="old" />);
   expect(screen.getByText('old')).toBeTruthy();
   fireEvent.press(screen.getByTestId('profile-picker'));
-  const marked = screen
-    .getAllByTestId('profile-picker-option')
-    .filter((row) => row.props.accessibilityState?.selected);
-  expect(marked).toHaveLength(0);
+  expect(screen.getAllByTestId('profile-picker-option')).toHaveLength(2);
+  expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
 });
 
 it('is disabled with the no-profile text when there are no names', () => {

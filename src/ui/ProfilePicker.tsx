@@ -34,25 +34,28 @@ export function ProfilePicker({
     <View>
       <Pressable
         testID={testID}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: empty, expanded: open }}
+        role="button"
+        aria-disabled={empty}
+        aria-expanded={open}
         disabled={empty}
         onPress={() => setOpen((current) => !current)}
         style={[styles.button, empty && styles.disabled]}
       >
         <Text style={styles.buttonText}>{effective ?? t('vip.noProfiles')}</Text>
-        <Text style={styles.caret}>{open ? '▲' : '▼'}</Text>
+        <Text aria-hidden style={styles.caret}>
+          {open ? '▲' : '▼'}
+        </Text>
       </Pressable>
       {open && !empty ? (
-        <View style={styles.options}>
+        <View role="radiogroup" style={styles.options}>
           {names.map((name, index) => {
             const marked = name === effective;
             return (
               <Pressable
                 key={`${index}:${name}`}
                 testID={`${testID}-option`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: marked }}
+                role="radio"
+                aria-checked={marked}
                 onPress={() => {
                   onChange(name);
                   setOpen(false);

@@ -59,15 +59,15 @@ export function Screen({
 function SupportChatButton() {
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="WhatsApp"
+      role="button"
+      aria-label="WhatsApp"
       hitSlop={10}
       onPress={() => {
         void openExternalUrl(supportChatUrl);
       }}
       style={({ pressed }) => [styles.chatButton, { opacity: pressed ? 0.9 : 1 }]}
     >
-      <View style={styles.chatDot} />
+      <View aria-hidden style={styles.chatDot} />
     </Pressable>
   );
 }

@@ -42,7 +42,7 @@ export function StatCard({ card, onPress, framed = false, style }: StatCardProps
   const toneColor = toneColors[card.tone] ?? colors.emerald;
   const body = (
     <>
-      <View style={[styles.stripe, { backgroundColor: toneColor }]} />
+      <View aria-hidden style={[styles.stripe, { backgroundColor: toneColor }]} />
       <Text style={styles.title}>{card.title}</Text>
       <Text style={styles.amount}>{formatNumber(card.amount)}</Text>
       {card.hint !== undefined ? (
@@ -69,7 +69,7 @@ export function StatCard({ card, onPress, framed = false, style }: StatCardProps
   return (
     <Pressable
       testID={`stat-card-${card.key}`}
-      accessibilityRole="button"
+      role="button"
       onPress={onPress}
       style={({ pressed }) => [frameStyle, pressed && styles.pressed]}
     >

@@ -28,6 +28,7 @@ export function AuthField({ label, ...input }: AuthFieldProps) {
     <>
       <Text style={authStyles.label}>{label}</Text>
       <TextInput
+        aria-label={label}
         placeholder={label}
         placeholderTextColor={colors.textMuted}
         style={authStyles.input}

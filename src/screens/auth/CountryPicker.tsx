@@ -38,7 +38,8 @@ export function CountryPicker({
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: blocked, expanded: open }}
+        aria-disabled={blocked}
+        aria-expanded={open}
         disabled={blocked}
         onPress={() => setOpen((value) => !value)}
         style={[styles.button, blocked && styles.buttonDisabled]}
@@ -48,15 +49,16 @@ export function CountryPicker({
       </Pressable>
       {open && countries.length > 0 ? (
         // An open list stays in view while a request runs, but takes no choice until it ends.
-        <View style={[styles.list, blocked && styles.listDisabled]}>
+        <View role="radiogroup" style={[styles.list, blocked && styles.listDisabled]}>
           {countries.map((country, index) => {
             const code = countryText(country.code);
             const active = code === selectedCode;
             return (
               <Pressable
                 key={`${code}-${index}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: active, disabled: blocked }}
+                role="radio"
+                aria-checked={active}
+                aria-disabled={blocked}
                 disabled={blocked}
                 onPress={() => {
                   onSelect(code);

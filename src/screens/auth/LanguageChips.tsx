@@ -12,14 +12,14 @@ const chips: { language: Language; label: string }[] = [
 export function LanguageChips() {
   const { language, setLanguage } = useLanguage();
   return (
-    <View style={styles.row}>
+    <View role="radiogroup" style={styles.row}>
       {chips.map((chip) => {
         const active = chip.language === language;
         return (
           <Pressable
             key={chip.language}
-            accessibilityRole="button"
-            accessibilityState={{ selected: active }}
+            role="radio"
+            aria-checked={active}
             onPress={() => {
               void setLanguage(chip.language);
             }}

@@ -58,6 +58,7 @@ export default function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
         <Text style={authStyles.label}>{t('auth.password')}</Text>
         <View style={styles.passwordRow}>
           <TextInput
+            aria-label={t('auth.password')}
             value={password}
             onChangeText={setPassword}
             placeholder={t('auth.password')}

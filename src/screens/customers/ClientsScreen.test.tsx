@@ -380,7 +380,7 @@ describe('customer list', () => {
   it('restarts the wait at each keystroke and sends the text trimmed as q', async () => {
     await openList();
     await settle(400);
-    fireEvent.press(screen.getByLabelText('🔎'));
+    fireEvent.press(screen.getByRole('button', { name: 'Recherche' }));
     fireEvent.changeText(screen.getByTestId('clients-search'), ' ab');
     await advance(300);
     fireEvent.changeText(screen.getByTestId('clients-search'), ' abc ');
@@ -394,7 +394,7 @@ describe('customer list', () => {
   it('turns into the waiting devices with the "pending" chip, keeping the text as pin', async () => {
     await openList();
     await settle(400);
-    fireEvent.press(screen.getByLabelText('🔎'));
+    fireEvent.press(screen.getByRole('button', { name: 'Recherche' }));
     fireEvent.changeText(screen.getByTestId('clients-search'), '55');
     fireEvent.press(screen.getByTestId('status-pending'));
     await settle();

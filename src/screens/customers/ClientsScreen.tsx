@@ -427,11 +427,11 @@ export default function ClientsScreen({ navigation, route }: AppScreenProps<'Cli
             )}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="🔎"
+              aria-label={t('clients.searchTitle')}
               onPress={() => setSearchOpen((open) => !open)}
               style={styles.searchToggle}
             >
-              <Text>🔎</Text>
+              <Text aria-hidden>🔎</Text>
             </Pressable>
           </View>
           <View style={[styles.card, styles.counts]}>

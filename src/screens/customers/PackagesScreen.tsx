@@ -304,7 +304,7 @@ export default function PackagesScreen() {
         <Pressable
           testID="router-picker"
           accessibilityRole="button"
-          accessibilityState={{ disabled: routersLoading || routers.length === 0 }}
+          aria-disabled={routersLoading || routers.length === 0}
           disabled={routersLoading || routers.length === 0}
           onPress={() => setOptionsOpen((open) => !open)}
           style={[styles.picker, (routersLoading || routers.length === 0) && styles.dimmed]}
@@ -314,15 +314,15 @@ export default function PackagesScreen() {
           </Text>
         </Pressable>
         {optionsOpen && routers.length > 0 ? (
-          <ScrollView style={styles.options} nestedScrollEnabled>
+          <ScrollView role="radiogroup" style={styles.options} nestedScrollEnabled>
             {routers.map((router, index) => {
               const marked = sameRouterId(router.id, chosenId);
               return (
                 <Pressable
                   key={`${String(router.id)}:${index}`}
                   testID="router-option"
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: marked }}
+                  role="radio"
+                  aria-checked={marked}
                   onPress={() => chooseRouter(router)}
                   style={styles.option}
                 >

@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../i18n/translator';
+import { checkboxProps } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
 import { cardFrame, fieldFrame } from '../../ui/commonStyles';
 import { formatNumber } from '../../ui/formatNumber';
@@ -63,8 +64,7 @@ export function PendingDeviceCard({
       <Text style={styles.mac}>{device.mac_address || '-'}</Text>
       <Text style={styles.line}>{`${t('routers.clientIp')}: ${device.ip_address || '-'}`}</Text>
       <Pressable
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: bindMac }}
+        {...checkboxProps(bindMac, t('routers.bindMacLabel'))}
         onPress={onToggleBindMac}
         style={styles.bindRow}
       >
@@ -112,15 +112,15 @@ export function PendingDeviceCard({
       <Modal visible={pickerOpen} transparent animationType="fade" onRequestClose={onClosePicker}>
         <Pressable testID="package-picker-backdrop" style={styles.backdrop} onPress={onClosePicker}>
           <Pressable style={styles.sheet} onPress={() => undefined}>
-            <ScrollView style={styles.sheetList}>
+            <ScrollView role="radiogroup" style={styles.sheetList}>
               {offered.map((pkg, index) => {
                 const marked = pkg.id === choice;
                 return (
                   <Pressable
                     key={`${String(pkg.id)}:${index}`}
                     testID="package-option"
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: marked }}
+                    role="radio"
+                    aria-checked={marked}
                     onPress={() => {
                       if (pkg.id !== undefined) onChoose(pkg.id);
                     }}

@@ -54,9 +54,11 @@ async function open(params: object, body: unknown = REPORT) {
 }
 
 const selectedChip = () =>
-  ['today', 'week', 'month', 'last_month', 'year', 'all'].filter(
-    (range) => screen.getByTestId(`range-${range}`).props.accessibilityState?.selected,
-  );
+  screen
+    .queryAllByRole('radio', { checked: true })
+    .map((chip) => String(chip.props.testID))
+    .filter((testID) => testID.startsWith('range-'))
+    .map((testID) => testID.slice('range-'.length));
 
 it.each([
   ['year', 'year'],

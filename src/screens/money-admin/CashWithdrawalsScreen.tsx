@@ -186,6 +186,7 @@ export default function CashWithdrawalsScreen({
               <Text style={styles.label}>{t('cashWithdrawals.amountLabel')}</Text>
               <TextInput
                 testID="cash-amount"
+                aria-label={t('cashWithdrawals.amountLabel')}
                 style={inputLook}
                 value={amountText}
                 onChangeText={setAmountText}
@@ -196,6 +197,7 @@ export default function CashWithdrawalsScreen({
               <Text style={styles.label}>{t('cashWithdrawals.reasonLabel')}</Text>
               <TextInput
                 testID="cash-reason"
+                aria-label={t('cashWithdrawals.reasonLabel')}
                 style={inputLook}
                 value={reasonText}
                 onChangeText={setReasonText}
@@ -204,6 +206,8 @@ export default function CashWithdrawalsScreen({
               />
               <PrimaryButton
                 label={adding ? t('common.loading') : t('cashWithdrawals.submit')}
+                accessibilityLabel={t('cashWithdrawals.submit')}
+                busy={adding}
                 tone="red"
                 disabled={!live}
                 onPress={() => void handleSubmit()}
@@ -269,6 +273,8 @@ export default function CashWithdrawalsScreen({
                               label={
                                 deleting ? t('common.loading') : t('cashWithdrawals.deleteAction')
                               }
+                              accessibilityLabel={t('cashWithdrawals.deleteAction')}
+                              busy={deleting}
                               tone="red"
                               disabled={deleting || id === ''}
                               onPress={() => confirmDelete(id)}

@@ -153,6 +153,8 @@ export default function SystemVpnScreen({ navigation }: AppScreenProps<'SystemVp
               <PrimaryButton
                 key={command.action}
                 label={busy ? '...' : command.label}
+                accessibilityLabel={command.label}
+                busy={busy}
                 tone="indigo"
                 disabled={busy}
                 onPress={() => askCommand(command.action, command.question)}

@@ -178,7 +178,8 @@ export default function WalletWithdrawScreen(_props: AppScreenProps<'WalletWithd
             <Pressable
               testID="wallet-country"
               accessibilityRole="button"
-              accessibilityState={{ disabled: pickerInert, expanded: listOpen }}
+              aria-disabled={pickerInert}
+              aria-expanded={listOpen}
               disabled={pickerInert}
               onPress={() => setListOpen((open) => !open)}
               style={[styles.picker, pickerInert && styles.inert]}
@@ -193,7 +194,7 @@ export default function WalletWithdrawScreen(_props: AppScreenProps<'WalletWithd
               )}
             </Pressable>
             {listOpen && countries.length > 0 ? (
-              <ScrollView style={styles.list} nestedScrollEnabled>
+              <ScrollView role="radiogroup" style={styles.list} nestedScrollEnabled>
                 {countries.map((country, index) => {
                   const code = countryText(country.code);
                   const active = code === countryCode;
@@ -201,8 +202,8 @@ export default function WalletWithdrawScreen(_props: AppScreenProps<'WalletWithd
                     <Pressable
                       key={`${code}-${index}`}
                       testID="wallet-country-option"
-                      accessibilityRole="button"
-                      accessibilityState={{ selected: active }}
+                      role="radio"
+                      aria-checked={active}
                       onPress={() => {
                         setCountryCode(code);
                         setListOpen(false);
@@ -225,6 +226,7 @@ export default function WalletWithdrawScreen(_props: AppScreenProps<'WalletWithd
               </View>
               <TextInput
                 testID="wallet-phone"
+                aria-label={t('wallet.phonePlaceholder')}
                 style={[inputLook, styles.phoneInput]}
                 value={phone}
                 onChangeText={setPhone}

@@ -33,7 +33,7 @@ const field = () => screen.getByTestId('voucher-field');
 
 async function search(voucher: string) {
   fireEvent.changeText(field(), voucher);
-  fireEvent.press(screen.getByText('🔍'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   await settle();
 }
 
@@ -139,9 +139,9 @@ it('shows the newest lookup when an older one answers last', async () => {
   );
   await open();
   fireEvent.changeText(field(), '1111');
-  fireEvent.press(screen.getByText('🔍'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   fireEvent.changeText(field(), '2222');
-  fireEvent.press(screen.getByText('🔍'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   await settle(200);
   expect(screen.getByText('Voucher: 2222')).toBeTruthy();
   expect(screen.queryByText('Chargement...')).toBeNull();

@@ -181,6 +181,8 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
         {client && devices.length > 0 ? (
           <PrimaryButton
             label={busy === RESETTING_ALL ? '...' : 'Reset All'}
+            accessibilityLabel="Reset All"
+            busy={busy === RESETTING_ALL}
             tone="indigo"
             disabled={busy !== 0}
             onPress={resetAll}
@@ -196,6 +198,8 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
             </View>
             <PrimaryButton
               label={busy !== 0 && busy === Number(device.id) ? '...' : 'Reset'}
+              accessibilityLabel="Reset"
+              busy={busy !== 0 && busy === Number(device.id)}
               tone="indigo"
               disabled={busy !== 0}
               onPress={() => resetDevice(device)}
@@ -227,7 +231,7 @@ export default function DeviceTokensScreen({ route }: AppScreenProps<'DeviceToke
             autoCorrect={false}
             style={styles.input}
           />
-          <SquareButton icon="🔍" onPress={() => void lookup(true)} />
+          <SquareButton icon="🔍" label="Rechercher" onPress={() => void lookup(true)} />
         </View>
         {state}
       </View>

@@ -61,14 +61,14 @@ it('draws each user with its badge, its rows and a toggle that follows "yes" alo
 it('filters on the phone, keeps the filter when the search closes, and counts every user', async () => {
   backend.on('get', LIST, { status: 200, body: { users: USERS } });
   await open();
-  fireEvent.press(screen.getByText('🔎'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   fireEvent.changeText(screen.getByTestId('users-search'), ' 2m ');
   expect(screen.queryByTestId('user-*1')).toBeNull();
   expect(screen.getByTestId('user-*2')).toBeTruthy();
-  fireEvent.press(screen.getByText('🔎'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   expect(screen.getByText('2 users')).toBeTruthy();
   expect(screen.queryByTestId('user-*1')).toBeNull();
-  fireEvent.press(screen.getByText('🔎'));
+  fireEvent.press(screen.getByRole('button', { name: 'Rechercher' }));
   fireEvent.changeText(screen.getByTestId('users-search'), 'note');
   expect(screen.getByText('Aucune donnée pour le moment.')).toBeTruthy();
   expect(backend.requestsTo('get', LIST)).toHaveLength(1);

@@ -104,7 +104,7 @@ export default function MikrotikUsersScreen({
         ) : (
           <Text style={styles.count}>{`${users.length} users`}</Text>
         )}
-        <SquareButton icon="🔎" onPress={() => setSearchOpen((open) => !open)} />
+        <SquareButton icon="🔎" label="Rechercher" onPress={() => setSearchOpen((open) => !open)} />
       </View>
       <View style={styles.list}>
         {loading ? <LoadingBox /> : null}

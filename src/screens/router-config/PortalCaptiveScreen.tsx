@@ -191,6 +191,8 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
                 <Text style={styles.rowText}>{path}</Text>
                 <SmallButton
                   label={busy === `deploy:${path}` ? '...' : 'Déployer'}
+                  accessibilityLabel="Déployer"
+                  busy={busy === `deploy:${path}`}
                   color={colors.indigo}
                   disabled={anyBusy}
                   onPress={() => deployFile(path)}
@@ -211,6 +213,8 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
           </View>
           <PrimaryButton
             label={busy === 'deleteAll' ? '...' : 'Supprimer tout'}
+            accessibilityLabel="Supprimer tout"
+            busy={busy === 'deleteAll'}
             tone="indigo"
             disabled={anyBusy}
             onPress={deleteAllMikrotikFiles}
@@ -227,6 +231,8 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
                     <Text style={styles.rowText}>{name}</Text>
                     <SmallButton
                       label={busy === `delete:${name}` ? '...' : 'Supprimer'}
+                      accessibilityLabel="Supprimer"
+                      busy={busy === `delete:${name}`}
                       color={colors.red}
                       disabled={anyBusy}
                       onPress={() => deleteMikrotikFile(name)}

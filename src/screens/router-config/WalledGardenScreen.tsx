@@ -6,7 +6,7 @@ import { apiClient, apiErrorMessage, ApiError } from '../../api/client';
 import { t as textOr } from '../../i18n/fallbackLookup';
 import { t } from '../../i18n/translator';
 import type { AppScreenProps } from '../../navigation/types';
-import { CheckMark } from '../../ui/CheckMark';
+import { CheckMark, checkboxProps } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
 import { FormInput } from '../../ui/FormInput';
 import { confirmAction } from '../../ui/confirmAction';
@@ -218,7 +218,7 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
           <>
             <View style={styles.bulkRow}>
               <Pressable
-                accessibilityRole="button"
+                {...checkboxProps(allSelected)}
                 onPress={() => setSelection((current) => toggleAllSelection(current, entries))}
                 style={styles.check}
               >
@@ -242,7 +242,7 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
                 testID="walled-garden-row"
               >
                 <Pressable
-                  accessibilityRole="button"
+                  {...checkboxProps(isSelected(selection, entry.id))}
                   testID={`walled-garden-entry-${String(entry.id)}`}
                   onPress={() => setSelection((current) => toggleSelection(current, entry.id))}
                   style={[styles.check, styles.entryLeft]}

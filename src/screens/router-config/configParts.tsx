@@ -55,6 +55,10 @@ export type SmallButtonProps = {
   color: string;
   outlined?: boolean;
   disabled?: boolean;
+  /** Its action is running: announced as busy (the caller keeps it disabled meanwhile). */
+  busy?: boolean;
+  /** The name read out while the label shows a stand-in such as "...". */
+  accessibilityLabel?: string;
 };
 
 /** A small action of a card or row; drawn dimmed while disabled. */
@@ -64,11 +68,15 @@ export function SmallButton({
   color,
   outlined = false,
   disabled = false,
+  busy = false,
+  accessibilityLabel,
 }: SmallButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-label={accessibilityLabel}
+      aria-disabled={disabled}
+      aria-busy={busy}
       disabled={disabled}
       onPress={onPress}
       style={[
@@ -83,15 +91,26 @@ export function SmallButton({
 }
 
 /** The square icon button beside a search input. */
-export function SquareButton({ icon, onPress }: { icon: string; onPress: () => void }) {
+export function SquareButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: string;
+  /** What the button does, read out in place of its icon. */
+  label: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="search"
+      aria-label={label}
       onPress={onPress}
       style={styles.square}
     >
-      <Text style={styles.squareIcon}>{icon}</Text>
+      <Text aria-hidden style={styles.squareIcon}>
+        {icon}
+      </Text>
     </Pressable>
   );
 }

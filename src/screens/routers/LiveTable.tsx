@@ -237,6 +237,7 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
         </Text>
       </View>
       <TextInput
+        aria-label={props.searchPlaceholder}
         value={search}
         onChangeText={changeSearch}
         placeholder={props.searchPlaceholder}

@@ -87,6 +87,7 @@ export default function QrCardsScreen({ navigation, route }: AppScreenProps<'QrC
             <Pressable
               key={pill.key}
               accessibilityRole="button"
+              aria-label={pill.label}
               disabled={pill.disabled}
               onPress={() => openRouterPage(navigation, pill.key, base)}
               style={({ pressed }) => [

@@ -75,7 +75,14 @@ export const RouterCard = memo(function RouterCard({
   );
 
   return (
-    <Pressable onPress={onOpen} style={styles.card} testID={`router-card-${String(router.id)}`}>
+    // Tapping anywhere opens the router; its own buttons, the dashboard one among them, stay
+    // separate controls for a reader rather than one merged element.
+    <Pressable
+      accessible={false}
+      onPress={onOpen}
+      style={styles.card}
+      testID={`router-card-${String(router.id)}`}
+    >
       <View style={styles.header}>
         <Text style={styles.name}>{`📡 ${router.name ?? ''}`}</Text>
         {hasText(router.status) ? (

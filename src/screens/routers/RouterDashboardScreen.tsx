@@ -319,6 +319,7 @@ export default function RouterDashboardScreen({
           <Pressable
             key={link.key}
             accessibilityRole="button"
+            aria-label={link.label}
             onPress={() => openRouterPage(navigation, link.key, linkParams)}
             style={({ pressed }) => [styles.link, pressed && styles.pressed]}
           >

@@ -245,7 +245,7 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
               <PrimaryButton label={t('routers.saveEdit')} onPress={handleSave} disabled={busy} />
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
+                aria-disabled={busy}
                 disabled={busy}
                 onPress={handleClear}
                 style={[styles.neutral, busy && styles.dimmed]}
@@ -257,7 +257,7 @@ export default function RouterFormScreen({ navigation, route }: AppScreenProps<'
             <View style={styles.buttonRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: busy }}
+                aria-disabled={busy}
                 disabled={busy}
                 onPress={leave}
                 style={[styles.neutral, styles.rowButton, busy && styles.dimmed]}

@@ -736,12 +736,12 @@ describe('roles', () => {
       expect(screen.queryByTestId(`stat-card-${key}`) !== null).toBe(cards.includes(key));
     }
     expect(screen.queryByText('🚪 Se déconnecter')).toBeNull();
-    fireEvent.press(screen.getByText('☰'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     for (const entry of ['👑 Gestion générale du superadmin', '🛡️ Gestion VPN (système)']) {
       expect(screen.queryByText(entry) !== null).toBe(entries.includes(entry));
     }
     expect(screen.getByText('🚪 Se déconnecter')).toBeTruthy();
-    fireEvent.press(screen.getByText('☰'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     expect(screen.queryByText('🚪 Se déconnecter')).toBeNull();
   });
 
@@ -750,7 +750,7 @@ describe('roles', () => {
     ['🛡️ Gestion VPN (système)', 'SystemVpn'],
   ])('the superadmin entry %p closes the menu and opens %p', async (entry, route) => {
     const view = await renderList(superadmin);
-    fireEvent.press(screen.getByText('☰'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.press(screen.getByText(entry));
     expect(view.currentRoute()).toEqual({ name: route, params: undefined });
     act(() => view.navigation.goBack());
@@ -778,7 +778,7 @@ describe('roles', () => {
 
   it('signs out only once the dialog is confirmed', async () => {
     await renderList(operator);
-    fireEvent.press(screen.getByText('☰'));
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.press(screen.getByText('🚪 Se déconnecter'));
     expect((Alert.alert as jest.Mock).mock.calls[0].slice(0, 2)).toEqual([
       'Déconnexion',

@@ -25,6 +25,7 @@ import { PullToRefresh } from '../../ui/PullToRefresh';
 import { Screen, screenScrollContent } from '../../ui/Screen';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { showAlert } from '../../ui/showAlert';
+import { spokenLabel } from '../../ui/spokenLabel';
 import { StatCard } from '../../ui/StatCard';
 import { EmptyBox, ErrorBox, ErrorLine, LoadingBox } from '../../ui/StateBoxes';
 import { needsRenew, remainingSeconds } from '../../ui/subscriptionCountdown';
@@ -67,7 +68,12 @@ type MenuEntryProps = { label: string; onPress: () => void; danger?: boolean };
 
 function MenuEntry({ label, onPress, danger = false }: MenuEntryProps) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.menuEntry}>
+    <Pressable
+      accessibilityRole="button"
+      aria-label={spokenLabel(label)}
+      onPress={onPress}
+      style={styles.menuEntry}
+    >
       <Text style={[styles.menuText, danger && styles.signOutText]}>{label}</Text>
     </Pressable>
   );
@@ -418,11 +424,15 @@ export default function RouterListScreen({ navigation }: AppScreenProps<'Routers
             </View>
             <Pressable
               accessibilityRole="button"
+              aria-label="Menu"
+              aria-expanded={menuOpen}
               onPress={() => setMenuOpen((open) => !open)}
               style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
               hitSlop={8}
             >
-              <Text style={styles.menuButtonText}>☰</Text>
+              <Text aria-hidden style={styles.menuButtonText}>
+                ☰
+              </Text>
             </Pressable>
           </View>
           {menuOpen ? (

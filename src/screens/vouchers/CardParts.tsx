@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t as textOr } from '../../i18n/fallbackLookup';
-import { CheckMark } from '../../ui/CheckMark';
+import { CheckMark, checkboxProps } from '../../ui/CheckMark';
 import { colors } from '../../ui/colors';
 import { cardFrame } from '../../ui/commonStyles';
 import { qrImageUri, type QrCard } from './qrCard';
@@ -26,7 +26,7 @@ export function QrBox({ card, size = 96 }: { card: QrCard; size?: number }) {
   );
 }
 
-export { CheckMark };
+export { CheckMark, checkboxProps };
 
 /** A small rounded label on a tint, such as a card's status. */
 export function Tag({ label, tint, color }: { label: string; tint: string; color: string }) {
@@ -42,7 +42,7 @@ export function DeleteAction({ disabled, onPress }: { disabled: boolean; onPress
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.delete, disabled && styles.disabled]}
@@ -74,7 +74,7 @@ export function PanelError({ message }: { message: string }) {
 /** The select-all control of the card lists, with its box filled while all are selected. */
 export function SelectAll({ checked, onPress }: { checked: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={bulkStyles.selectAll}>
+    <Pressable {...checkboxProps(checked)} onPress={onPress} style={bulkStyles.selectAll}>
       <CheckMark checked={checked} />
       <Text style={bulkStyles.selectAllText}>
         {textOr('agent.qr_cards.create.select_all', 'Tout sélectionner')}
@@ -172,6 +172,10 @@ export const cardStyles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 16,
     padding: 12,
+    gap: 10,
+  },
+  /** The selecting part of a card that has actions beside it, spaced as the card itself. */
+  selectArea: {
     gap: 10,
   },
   header: {

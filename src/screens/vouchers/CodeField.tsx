@@ -20,6 +20,7 @@ export function CodeField({ value, onChangeText, onScan, markedLength }: CodeFie
       <View style={styles.row}>
         <TextInput
           testID="code-field"
+          aria-label="Code (10)"
           value={value}
           onChangeText={onChangeText}
           keyboardType="number-pad"
@@ -63,6 +64,7 @@ export function LabelledField({
       <Text style={styles.label}>{label}</Text>
       <TextInput
         testID={testID}
+        aria-label={label}
         value={value}
         onChangeText={onChangeText}
         keyboardType={keyboardType}

@@ -90,7 +90,7 @@ it('shows the answer to the latest text when answers arrive in the other order',
 it('keeps marks across searches and counts only the listed cards', async () => {
   answerSearches();
   await open();
-  fireEvent.press(screen.getByTestId('activated-card-2'));
+  fireEvent.press(screen.getByTestId('activated-card-select-2'));
   expect(deleteSelected().props.children).toBe('Supprimer (1)');
   fireEvent.changeText(search(), '1');
   await settle();
@@ -106,7 +106,7 @@ it('keeps marks across searches and counts only the listed cards', async () => {
 it('select all marks all from a partial selection, clears them from a full one, and ignores an empty list', async () => {
   answerSearches();
   await open();
-  fireEvent.press(screen.getByTestId('activated-card-1'));
+  fireEvent.press(screen.getByTestId('activated-card-select-1'));
   fireEvent.press(screen.getByText('Tout sélectionner'));
   expect(deleteSelected().props.children).toBe('Supprimer (3)');
   fireEvent.press(screen.getByText('Tout sélectionner'));
@@ -123,8 +123,8 @@ it('deletes the selected cards after asking, then clears every mark', async () =
   answerSearches();
   backend.on('delete', LIST, { status: 200, body: { ok: true } });
   await open();
-  fireEvent.press(screen.getByTestId('activated-card-3'));
-  fireEvent.press(screen.getByTestId('activated-card-1'));
+  fireEvent.press(screen.getByTestId('activated-card-select-3'));
+  fireEvent.press(screen.getByTestId('activated-card-select-1'));
   fireEvent.press(deleteSelected());
   expect(lastAlert().message).toBe('Supprimer 2 carte(s) ?');
   await confirmLastAlert();
@@ -137,7 +137,7 @@ it('a card deletion asks, leaves the mark alone, and clears the whole selection 
   answerSearches();
   backend.on('delete', `${LIST}/2`, { status: 200, body: {} });
   await open();
-  fireEvent.press(screen.getByTestId('activated-card-1'));
+  fireEvent.press(screen.getByTestId('activated-card-select-1'));
   fireEvent.press(within(screen.getByTestId('activated-card-2')).getByText('Supprimer'));
   expect(lastAlert().message).toBe('Supprimer هذه البطاقة ؟');
   expect(deleteSelected().props.children).toBe('Supprimer (1)');
@@ -153,7 +153,7 @@ it('delete all goes without the search text; a failure keeps the cards and the m
   await open();
   fireEvent.changeText(search(), '3');
   await settle();
-  fireEvent.press(screen.getByTestId('activated-card-3'));
+  fireEvent.press(screen.getByTestId('activated-card-select-3'));
   fireEvent.press(screen.getByText('Supprimer tout'));
   expect(lastAlert().message).toBe('Supprimer toutes les cartes activées ?');
   await confirmLastAlert();

@@ -24,6 +24,7 @@ import {
   bulkStyles,
   cardStyles,
   CheckMark,
+  checkboxProps,
   DeleteAction,
   PanelError,
   PanelLoading,
@@ -112,6 +113,7 @@ export default function QrCardsActivatedScreen({ route }: AppScreenProps<'QrCard
         <View style={styles.searchRow}>
           <TextInput
             testID="activated-search"
+            aria-label={textOr('common.search', 'Recherche')}
             value={search}
             onChangeText={changeSearch}
             placeholder="code أو pin"
@@ -161,35 +163,43 @@ export default function QrCardsActivatedScreen({ route }: AppScreenProps<'QrCard
             {cards.map((card) => {
               const pin = shownText(card.pin_code);
               return (
-                <Pressable
+                // The delete action sits beside the selecting part, not inside it: a control
+                // within a checkbox is out of a reader's reach.
+                <View
                   key={String(card.id)}
                   testID={`activated-card-${String(card.id)}`}
-                  onPress={() => setSelection((current) => toggleSelection(current, card.id))}
                   style={cardStyles.card}
                 >
-                  <View style={cardStyles.header}>
-                    <View style={cardStyles.headerLeft}>
-                      <CheckMark checked={isSelected(selection, card.id)} />
-                      <Text style={cardStyles.label}>
-                        {textOr('agent.qr_cards.card.label', 'Card')}
-                      </Text>
+                  <Pressable
+                    testID={`activated-card-select-${String(card.id)}`}
+                    {...checkboxProps(isSelected(selection, card.id))}
+                    onPress={() => setSelection((current) => toggleSelection(current, card.id))}
+                    style={cardStyles.selectArea}
+                  >
+                    <View style={cardStyles.header}>
+                      <View style={cardStyles.headerLeft}>
+                        <CheckMark checked={isSelected(selection, card.id)} />
+                        <Text style={cardStyles.label}>
+                          {textOr('agent.qr_cards.card.label', 'Card')}
+                        </Text>
+                      </View>
+                      <Tag label="activated" {...tagTints.green} />
                     </View>
-                    <Tag label="activated" {...tagTints.green} />
-                  </View>
-                  <View style={cardStyles.face}>
-                    <QrBox card={card} />
-                    <View style={cardStyles.faceText}>
-                      <Text style={[cardStyles.code, cardStyles.greenCode]}>
-                        {shownText(card.code)}
-                      </Text>
-                      <Text style={styles.company}>Marovex</Text>
-                      <Text style={cardStyles.pin}>{`PIN ${pin === '' ? '----' : pin}`}</Text>
+                    <View style={cardStyles.face}>
+                      <QrBox card={card} />
+                      <View style={cardStyles.faceText}>
+                        <Text style={[cardStyles.code, cardStyles.greenCode]}>
+                          {shownText(card.code)}
+                        </Text>
+                        <Text style={styles.company}>Marovex</Text>
+                        <Text style={cardStyles.pin}>{`PIN ${pin === '' ? '----' : pin}`}</Text>
+                      </View>
                     </View>
-                  </View>
+                  </Pressable>
                   <View style={styles.actions}>
                     <DeleteAction disabled={busy} onPress={() => deleteOne(card)} />
                   </View>
-                </Pressable>
+                </View>
               );
             })}
           </>

@@ -25,6 +25,7 @@ import {
   bulkStyles,
   cardStyles,
   CheckMark,
+  checkboxProps,
   PanelError,
   PanelLoading,
   panelStyles,
@@ -136,6 +137,7 @@ export default function QrCardsCreateScreen({ route }: AppScreenProps<'QrCardsCr
             </Text>
             <TextInput
               testID="batch-count"
+              aria-label={textOr('agent.qr_cards.create.count_label', 'Nombre')}
               value={countText}
               onChangeText={setCountText}
               keyboardType="number-pad"
@@ -207,6 +209,7 @@ export default function QrCardsCreateScreen({ route }: AppScreenProps<'QrCardsCr
               <Pressable
                 key={String(card.id)}
                 testID={`batch-card-${String(card.id)}`}
+                {...checkboxProps(isSelected(selection, card.id))}
                 onPress={() => setSelection((current) => toggleSelection(current, card.id))}
                 style={cardStyles.card}
               >
@@ -237,6 +240,7 @@ export default function QrCardsCreateScreen({ route }: AppScreenProps<'QrCardsCr
               <Text style={panelStyles.sectionTitle}>Print all</Text>
               <Pressable
                 accessibilityRole="button"
+                aria-label="Fermer"
                 onPress={() => setSheetCards(null)}
                 hitSlop={10}
               >

@@ -49,6 +49,7 @@ export default function QrCardsMenuScreen({ navigation, route }: AppScreenProps<
           <Pressable
             key={entry.route}
             accessibilityRole="button"
+            aria-label={textOr(entry.key, entry.fallback)}
             onPress={() => navigation.navigate(entry.route, params)}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >

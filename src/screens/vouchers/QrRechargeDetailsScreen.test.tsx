@@ -65,7 +65,7 @@ it('sends a range that is none of the six unchanged and highlights no pill', asy
   await open({ routerId: 8, range: 'decade' });
   expect(reads()).toEqual([{ range: 'decade', card: undefined }]);
   for (const name of ['today', 'week', 'month', 'last_month', 'year', 'all']) {
-    expect(screen.getByTestId(`period-${name}`).props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId(`period-${name}`)).not.toBeChecked();
   }
 });
 

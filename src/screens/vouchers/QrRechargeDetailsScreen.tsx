@@ -212,6 +212,7 @@ export default function QrRechargeDetailsScreen({
         <Text style={styles.searchTitle}>Recherche par numéro Cards</Text>
         <TextInput
           testID="card-filter"
+          aria-label="Recherche par numéro Cards"
           value={typedCard}
           onChangeText={(text) => setTypedCard(onlyDigits(text).slice(0, CODE_LENGTH))}
           keyboardType="number-pad"

@@ -104,7 +104,7 @@ describe('scan handler', () => {
       { merge: true },
     );
 
-    fireEvent.press(screen.getByText('+'));
+    fireEvent.press(screen.getByRole('button', { name: 'Scanner à nouveau' }));
     act(() => fakeCamera.show('0012345678901'));
     expect(navigation.popTo).toHaveBeenCalledTimes(2);
   });

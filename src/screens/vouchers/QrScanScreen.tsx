@@ -107,8 +107,15 @@ export default function QrScanScreen({ navigation, route }: AppScreenProps<'QrSc
           />
         </View>
         <View style={styles.controls}>
-          <Pressable accessibilityRole="button" onPress={rescan} style={styles.round}>
-            <Text style={styles.controlText}>+</Text>
+          <Pressable
+            accessibilityRole="button"
+            aria-label={textOr('qr_scan.rescan', 'Scanner à nouveau')}
+            onPress={rescan}
+            style={styles.round}
+          >
+            <Text aria-hidden style={styles.controlText}>
+              +
+            </Text>
           </Pressable>
           <Control label="Zoom -" onPress={() => setZoom((value) => stepZoom(value, -1))} />
           <Control label="Zoom +" onPress={() => setZoom((value) => stepZoom(value, 1))} />
