@@ -74,7 +74,11 @@ describe('simulated router files and hotspot profiles', () => {
       assert.equal(server.profile, 'hsprof1');
       assert.ok(sim.state.find('/file', `${expected}/login.html`), expected);
       await assert.rejects(
-        client.command(commandWords('/ip/hotspot/profile/remove', { '.id': 'default' })),
+        client.command(
+          commandWords('/ip/hotspot/profile/remove', {
+            '.id': sim.state.find('/ip/hotspot/profile', 'default')!['.id'],
+          }),
+        ),
         { message: 'failure: default profile can not be removed' },
       );
     }
@@ -91,7 +95,9 @@ describe('simulated router files and hotspot profiles', () => {
         { name: 'hotspot2/login.html', contents: 'c' },
       ],
     });
-    await client.command(commandWords('/file/remove', { '.id': 'hotspot' }));
+    await client.command(
+      commandWords('/file/remove', { '.id': sim.state.find('/file', 'hotspot')!['.id'] }),
+    );
     assert.deepEqual(
       sim.state.rows('/file').map((row) => row.name),
       ['hotspot2', 'hotspot2/login.html'],
