@@ -72,7 +72,8 @@ const deleteAllBody = {
     day: dateField,
     month: dateField,
     year: dateField,
-    delete_mark: { type: 'integer', minimum: 0 },
+    // A payment id: ids are 32-bit integers on both engines.
+    delete_mark: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
   },
 } as const;
 
