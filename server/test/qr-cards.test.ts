@@ -625,6 +625,79 @@ describe('activated list', () => {
     assert.equal(all.json().deleted, 1);
     assert.equal((await cardRow(routerId, cards[3].code)).status, 'created');
   });
+
+  test('a deleted card takes its hotspot user, live session and cookie with it', async () => {
+    const routerId = await f.addRouter();
+    const cards = await makeBatch(routerId, 3);
+    for (const [index, card] of cards.entries()) {
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+        code: card.code,
+        phone: '770009988',
+        vip1_package_id: null,
+      });
+      assert.ok(
+        f.sim.state.hotspotLogin({
+          user: card.code,
+          password: card.pin_code,
+          macAddress: `AA:BB:CC:00:01:0${index}`,
+          address: `10.5.50.1${index}`,
+        }),
+      );
+    }
+    const traces = (code: string) =>
+      ['/ip/hotspot/user', '/ip/hotspot/active', '/ip/hotspot/cookie'].map(
+        (menu) =>
+          f.sim.state.rows(menu).filter((row) => row.name === code || row.user === code).length,
+      );
+    const forms: [string, string, unknown][] = [
+      ['one', `/routers/${routerId}/qr-cards/activated/${cards[0].id}`, undefined],
+      ['selected', `/routers/${routerId}/qr-cards/activated`, { card_ids: [cards[1].id] }],
+      ['all', `/routers/${routerId}/qr-cards/activated/all`, undefined],
+    ];
+    for (const [index, [form, path, body]] of forms.entries()) {
+      assert.deepEqual(traces(cards[index].code), [1, 1, 1], form);
+      const res = await send('operator', 'DELETE', path, body);
+      assert.equal(res.statusCode, 200, `${form}: ${res.body}`);
+      assert.deepEqual(traces(cards[index].code), [0, 0, 0], form);
+      assert.equal(
+        f.sim.state.hotspotLogin({
+          user: cards[index].code,
+          password: cards[index].pin_code,
+          macAddress: 'AA:BB:CC:00:02:00',
+          address: '10.5.50.30',
+        }),
+        false,
+        `${form}: the card no longer signs in`,
+      );
+    }
+  });
+
+  test('with the router out of reach no card is deleted, on either side', async () => {
+    const routerId = await f.addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    f.sim.state.poweredOff = true;
+    f.sim.dropConnections();
+    try {
+      for (const [path, body] of [
+        [`/routers/${routerId}/qr-cards/activated/${card.id}`, undefined],
+        [`/routers/${routerId}/qr-cards/activated`, { card_ids: [card.id] }],
+        [`/routers/${routerId}/qr-cards/activated/all`, undefined],
+      ] as const) {
+        const res = await send('operator', 'DELETE', path, body);
+        assert.equal(res.statusCode, 409, res.body);
+        assert.match(res.json().message, /Routeur hors ligne.*Rien n’a été supprimé/);
+      }
+    } finally {
+      f.sim.state.poweredOff = false;
+    }
+    assert.equal((await cardRow(routerId, card.code)).status, 'activated');
+    assert.ok(hotspotUser(card.code));
+  });
 });
 
 describe('recharge payments', () => {

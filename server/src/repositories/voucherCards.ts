@@ -107,6 +107,23 @@ export interface CardSelection {
   ids?: readonly number[];
 }
 
+/** The id and code of the router's cards of a kind. */
+export async function selectedCards(
+  db: Db,
+  routerId: number,
+  selection: CardSelection,
+): Promise<{ id: number; code: string }[]> {
+  if (selection.ids && selection.ids.length === 0) return [];
+  let query = db
+    .selectFrom('voucher_cards')
+    .select(['id', 'code'])
+    .where('router_id', '=', routerId);
+  if (selection.origin) query = query.where('origin', '=', selection.origin);
+  if (selection.status) query = query.where('status', '=', selection.status);
+  if (selection.ids) query = query.where('id', 'in', selection.ids);
+  return query.orderBy('id').execute();
+}
+
 /** Deletes the router's cards of a kind; returns how many went. */
 export async function deleteCards(
   db: Db,

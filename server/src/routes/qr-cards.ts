@@ -26,6 +26,7 @@ import {
   refuseLimitedAgent,
   targetOf,
 } from '../services/fleet';
+import { deleteActivatedCards } from '../services/cardRemoval';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
 import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
@@ -270,6 +271,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     path: string,
     kind: Omit<CardSelection, 'ids'>,
     forms: { selected?: boolean; all?: boolean; one?: boolean },
+    remove: (router: RouterWithSubscription, selection: CardSelection) => Promise<number> = (
+      router,
+      selection,
+    ) => deleteCards(ctx.db, router.id, selection),
   ) {
     if (forms.selected) {
       app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
@@ -278,7 +283,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         async (request) => {
           const { router } = await routerOf(request, { manage: true });
           const ids = cleanCardIds(request.body.card_ids);
-          return deletedAnswer(await deleteCards(ctx.db, router.id, { ...kind, ids }));
+          return deletedAnswer(await remove(router, { ...kind, ids }));
         },
       );
     }
@@ -288,7 +293,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         { schema: { params: routerParams, body: noBody } },
         async (request) => {
           const { router } = await routerOf(request, { manage: true });
-          return deletedAnswer(await deleteCards(ctx.db, router.id, kind));
+          return deletedAnswer(await remove(router, kind));
         },
       );
     }
@@ -299,7 +304,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         async (request) => {
           const { router } = await routerOf(request, { manage: true });
           const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
-          const deleted = await deleteCards(ctx.db, router.id, { ...kind, ids: [cardId] });
+          const deleted = await remove(router, { ...kind, ids: [cardId] });
           if (deleted === 0) throw notFound(CARD_NOT_FOUND_MESSAGE);
           return { ok: true, message: 'Carte supprimée.', deleted };
         },
@@ -309,7 +314,20 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   cardDeletions('create', { origin: 'batch', status: 'created' }, { selected: true, all: true });
   cardDeletions('manual-create', { origin: 'manual' }, { one: true });
-  cardDeletions('activated', { status: 'activated' }, { selected: true, all: true, one: true });
+  // An activated card has a hotspot user: it goes with the card.
+  cardDeletions(
+    'activated',
+    { status: 'activated' },
+    { selected: true, all: true, one: true },
+    (router, selection) =>
+      deleteActivatedCards(
+        ctx.db,
+        ctx.commands,
+        router.status === 'active' ? targetOf(ctx, router) : null,
+        router.id,
+        selection,
+      ),
+  );
 
   // Batch cards
 
