@@ -6,7 +6,7 @@ import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, HttpError, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
-import { pruneKeys } from '../repositories/idempotencyKeys';
+import { completeKey, pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
   balanceFlags,
@@ -26,9 +26,15 @@ import {
   refuseLimitedAgent,
   targetOf,
 } from '../services/fleet';
+import { rechargeCard, type Recharged } from '../services/cardRecharge';
 import { deleteActivatedCards } from '../services/cardRemoval';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
-import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
+import {
+  type Answer,
+  onceAcrossSystems,
+  onceInTransaction,
+  onceRequest,
+} from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
 import {
   formatLocalDateTimeSeconds,
@@ -38,6 +44,7 @@ import {
   type StatsRange,
   STATS_RANGES,
 } from '../services/periods';
+import { routerTime } from '../services/hotspotAccess';
 import { RouterCommands } from '../services/routerCommands';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import {
@@ -47,7 +54,6 @@ import {
   drawBatch,
   PIN_DIGITS,
   putBackAbandonedActivations,
-  rechargeCard,
   storeBatch,
   storeManualCard,
 } from '../services/vouchers';
@@ -175,8 +181,29 @@ function presentCard(card: ListedCard) {
     status: card.status,
     origin: card.origin,
     balance: Number(card.balance),
+    recharged_minutes: Number(card.recharged_minutes),
     activated_at: card.activated_at,
     created_at: card.created_at,
+  };
+}
+
+function rechargeAnswer(recharged: Recharged, timeZone: string) {
+  const { payment } = recharged;
+  return {
+    ok: true,
+    message:
+      `Carte rechargée de ${payment.amount} CFA : ${routerTime(recharged.minutes)} ajoutées ` +
+      `au tarif du forfait « ${recharged.tariff.packageName} ».`,
+    balance: recharged.balance,
+    minutes_added: recharged.minutes,
+    limit_uptime: routerTime(recharged.limitMinutes),
+    payment: {
+      id: payment.id,
+      card_code: payment.card_code ?? '',
+      phone: payment.phone ?? '',
+      amount: Number(payment.amount),
+      created_at: formatLocalDateTimeSeconds(payment.created_at, timeZone),
+    },
   };
 }
 
@@ -497,31 +524,24 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         code,
         amount,
       });
-      const answer = await onceInTransaction(ctx.db, once, async (trx) => {
-        const { balance, payment } = await rechargeCard(trx, {
-          routerId: router.id,
-          account,
-          code,
-          amount,
-        });
-        return {
+      const answer = await onceAcrossSystems(ctx.db, once, async () => {
+        const target = router.status === 'active' ? targetOf(ctx, router) : null;
+        if (!target) throw new HttpError(409, ROUTER_OFFLINE_MESSAGE);
+        const answerOf = (recharged: Recharged): Answer => ({
           statusCode: 201,
-          body: {
-            ok: true,
-            message: `Carte rechargée de ${amount} CFA.`,
-            balance,
-            payment: {
-              id: payment.id,
-              card_code: payment.card_code ?? '',
-              phone: payment.phone ?? '',
-              amount: Number(payment.amount),
-              created_at: formatLocalDateTimeSeconds(
-                payment.created_at,
-                ctx.config.platformTimezone,
-              ),
-            },
+          body: rechargeAnswer(recharged, ctx.config.platformTimezone),
+        });
+        // The answer is kept with the money, in its transaction.
+        const recharged = await rechargeCard(
+          ctx.db,
+          ctx.commands,
+          { routerId: router.id, target, account, code, amount },
+          (trx, done) => {
+            const answer = answerOf(done);
+            return completeKey(trx, once, answer.statusCode, JSON.stringify(answer.body));
           },
-        };
+        );
+        return answerOf(recharged);
       });
       return reply.status(answer.statusCode).send(answer.body);
     },
