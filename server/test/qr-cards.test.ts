@@ -52,13 +52,33 @@ async function cardRow(routerId: number, code: string) {
     .executeTakeFirstOrThrow();
 }
 
+/** A router with the package that gives its cards their tariff: 1 000 CFA for a day. */
+async function addRouter() {
+  const routerId = await f.addRouter();
+  const at = clockNow().toISOString();
+  await f.db
+    .insertInto('packages')
+    .values({
+      router_id: routerId,
+      family: 'standard',
+      name: 'Carte 1 jour',
+      price: 1000,
+      duration_minutes: 1440,
+      mikrotik_profile: f.config.vouchers.profile,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+  return routerId;
+}
+
 function hotspotUser(name: string) {
   return f.sim.state.rows('/ip/hotspot/user').find((row) => row.name === name);
 }
 
 describe('batch creation', () => {
   test('cards get distinct 10-digit codes and 8-digit PINs with the QR image of the code', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const cards = await makeBatch(routerId, 120);
     assert.equal(cards.length, 120);
     assert.ok(cards.every((card) => /^\d{10}$/.test(card.code) && /^\d{8}$/.test(card.pin_code)));
@@ -96,7 +116,7 @@ describe('batch creation', () => {
   });
 
   test('a drawn code or PIN that the router already uses is drawn again', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [first] = await makeBatch(routerId, 1);
     // Every other card takes the first card's code or PIN unless the server checks.
     const { drawBatch, storeBatch } = await import('../src/services/vouchers');
@@ -109,7 +129,7 @@ describe('batch creation', () => {
   });
 
   test('count outside 1..120 or not whole is refused and creates nothing', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     for (const count of [0, -1, 121, 500, 2.5, '6', null]) {
       const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, { count });
       assert.equal(res.statusCode, 400, `count ${String(count)}`);
@@ -120,8 +140,8 @@ describe('batch creation', () => {
   });
 
   test('deleting selected and all batch cards touches only unused cards of that router', async () => {
-    const routerId = await f.addRouter();
-    const otherRouter = await f.addRouter();
+    const routerId = await addRouter();
+    const otherRouter = await addRouter();
     const cards = await makeBatch(routerId, 4);
     const [foreign] = await makeBatch(otherRouter, 1);
     const res = await send('operator', 'DELETE', `/routers/${routerId}/qr-cards/create`, {
@@ -144,7 +164,7 @@ describe('batch creation', () => {
 
 describe('manual cards', () => {
   test('a card is stored with its phone and listed with the created and activated ones', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, {
       code: '5551234567',
       phone: ' 77 000 11 22 ',
@@ -162,7 +182,7 @@ describe('manual cards', () => {
   });
 
   test('bad fields and a code or PIN already used are refused', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const good = { code: '4440000001', phone: '770001122', pin_code: '87654321' };
     assert.equal(
       (await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, good))
@@ -194,8 +214,8 @@ describe('manual cards', () => {
   });
 
   test('deleting a manual card needs it to be on that router', async () => {
-    const routerId = await f.addRouter();
-    const otherRouter = await f.addRouter();
+    const routerId = await addRouter();
+    const otherRouter = await addRouter();
     const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/manual-create`, {
       code: '3330000001',
       phone: '770001122',
@@ -219,7 +239,7 @@ describe('manual cards', () => {
 
 describe('activation', () => {
   test('creates the hotspot user named by the code with the PIN, profile and time, and it signs in', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
       code: card.code,
@@ -262,7 +282,7 @@ describe('activation', () => {
   });
 
   test('a VIP1 package of the router gives its profile and duration', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     f.sim.state.insert('/ip/hotspot/user/profile', { name: '1h' });
     const now = clockNow().toISOString();
     const pack = await f.db
@@ -291,7 +311,7 @@ describe('activation', () => {
   });
 
   test('a router that cannot be reached leaves the card unused, and a retry with the same key then works', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     const key = randomUUID();
     const body = { code: card.code, phone: '770009988', vip1_package_id: null };
@@ -327,7 +347,7 @@ describe('activation', () => {
   });
 
   test('an activation cut off by a stopped server is carried on by a retry with its key, or put back', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [retried, swept] = await makeBatch(routerId, 2);
     const longAgo = new Date(clockMs() - 10 * 60_000).toISOString();
     /** Leaves the state a server stopping after the card's claim, before the router's user, leaves. */
@@ -403,7 +423,7 @@ describe('activation', () => {
   });
 
   test('unknown codes, bad formats and an unconnected router are refused clearly', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const offline = await f.addRouter({ status: 'inactive' });
     const [card] = await makeBatch(offline, 1);
     const cases: [number, Record<string, unknown>, number][] = [
@@ -432,7 +452,7 @@ describe('activation', () => {
 
 describe('exactly once', () => {
   test('concurrent activations of one card with different keys: one succeeds, the rest are refused', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     const results = await Promise.all(
       Array.from({ length: 8 }, () =>
@@ -454,7 +474,7 @@ describe('exactly once', () => {
   });
 
   test('the same key sent concurrently activates once and every request gets the first answer', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     const key = randomUUID();
     const body = { code: card.code, phone: '770009988', vip1_package_id: null };
@@ -471,7 +491,7 @@ describe('exactly once', () => {
   });
 
   test('concurrent batch creations with one key make one batch', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const key = randomUUID();
     const results = await Promise.all(
       Array.from({ length: 5 }, () =>
@@ -488,7 +508,7 @@ describe('exactly once', () => {
   });
 
   test('concurrent recharges with one key credit once; the key with other fields is refused', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
       code: card.code,
@@ -538,7 +558,7 @@ describe('exactly once', () => {
 
 describe('recharge', () => {
   test('amounts must be whole, above 0 and below the maximum; the card must be activated', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [unused, active] = await makeBatch(routerId, 2);
     await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
       code: active.code,
@@ -566,9 +586,136 @@ describe('recharge', () => {
   });
 });
 
+describe('recharge buys time on the router', () => {
+  async function activated(routerId: number, vip1PackageId: number | null = null) {
+    const [card] = await makeBatch(routerId, 1);
+    const res = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: vip1PackageId,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    return card;
+  }
+  const recharge = (routerId: number, code: string, amount: number) =>
+    send('operator', 'POST', `/routers/${routerId}/qr-cards/recharge`, { code, amount });
+  const rechargePayments = (cardId: number) =>
+    f.db
+      .selectFrom('payments')
+      .select('amount')
+      .where('voucher_card_id', '=', cardId)
+      .where('source', '=', 'voucher_recharge')
+      .execute();
+
+  test('the money buys minutes at the tariff, added to the user’s limit; the card shows them', async () => {
+    const routerId = await addRouter();
+    const card = await activated(routerId);
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '1d');
+    const first = await recharge(routerId, card.code, 500);
+    assert.equal(first.statusCode, 201, first.body);
+    assert.equal(first.json().minutes_added, 720);
+    assert.equal(first.json().limit_uptime, '36h');
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '36h');
+    const second = await recharge(routerId, card.code, 250);
+    assert.equal(second.json().limit_uptime, '42h');
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '42h');
+    const listed = (
+      await send('operator', 'GET', `/routers/${routerId}/qr-cards/activated?q=${card.code}`)
+    ).json().cards;
+    assert.deepEqual(
+      listed.map((c: { balance: number; recharged_minutes: number }) => [
+        c.balance,
+        c.recharged_minutes,
+      ]),
+      [[750, 1080]],
+    );
+  });
+
+  test('a card activated with a VIP1 package is recharged at that package’s tariff', async () => {
+    const routerId = await addRouter();
+    const at = clockNow().toISOString();
+    const vip1 = await f.db
+      .insertInto('packages')
+      .values({
+        router_id: routerId,
+        family: 'vip1',
+        name: 'VIP1 1 heure',
+        price: 200,
+        duration_minutes: 60,
+        mikrotik_profile: f.config.vouchers.profile,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const card = await activated(routerId, vip1.id);
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '1h');
+    const res = await recharge(routerId, card.code, 500);
+    assert.equal(res.json().minutes_added, 150);
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '210m');
+  });
+
+  test('concurrent recharges of one card all reach the router', async () => {
+    const routerId = await addRouter();
+    const card = await activated(routerId);
+    const results = await Promise.all(
+      Array.from({ length: 4 }, () => recharge(routerId, card.code, 100)),
+    );
+    assert.ok(
+      results.every((res) => res.statusCode === 201),
+      results.map((r) => r.body).join(),
+    );
+    const row = await cardRow(routerId, card.code);
+    assert.equal(row.recharged_minutes, 4 * 144);
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], `${1440 + 4 * 144}m`);
+  });
+
+  test('without a tariff, too little money, or no router user, nothing is taken', async () => {
+    const routerId = await addRouter();
+    const card = await activated(routerId);
+    await f.db
+      .updateTable('packages')
+      .set({ price: 100_000, duration_minutes: 60 })
+      .where('router_id', '=', routerId)
+      .execute();
+    const tooLittle = await recharge(routerId, card.code, 1000);
+    assert.equal(tooLittle.statusCode, 400, tooLittle.body);
+    assert.match(tooLittle.json().message, /Montant trop faible/);
+    await f.db.deleteFrom('packages').where('router_id', '=', routerId).execute();
+    const noTariff = await recharge(routerId, card.code, 500);
+    assert.equal(noTariff.statusCode, 409, noTariff.body);
+    assert.match(noTariff.json().message, /Aucun forfait actif/);
+    assert.equal(hotspotUser(card.code)?.['limit-uptime'], '1d');
+
+    const other = await addRouter();
+    const gone = await activated(other);
+    const users = f.sim.state.rows('/ip/hotspot/user');
+    users.splice(users.indexOf(hotspotUser(gone.code) as (typeof users)[number]), 1);
+    const noUser = await recharge(other, gone.code, 500);
+    assert.equal(noUser.statusCode, 409, noUser.body);
+    for (const cardId of [card.id, gone.id]) assert.deepEqual(await rechargePayments(cardId), []);
+    assert.equal((await cardRow(other, gone.code)).balance, 0);
+  });
+
+  test('with the router out of reach a recharge takes nothing', async () => {
+    const routerId = await addRouter();
+    const card = await activated(routerId);
+    f.sim.state.poweredOff = true;
+    f.sim.dropConnections();
+    try {
+      const res = await recharge(routerId, card.code, 500);
+      assert.ok([409, 502].includes(res.statusCode), res.body);
+    } finally {
+      f.sim.state.poweredOff = false;
+    }
+    assert.deepEqual(await rechargePayments(card.id), []);
+    assert.equal((await cardRow(routerId, card.code)).balance, 0);
+  });
+});
+
 describe('activated list', () => {
   test('search matches the start of the code or the PIN; other characters are refused', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const cards = await makeBatch(routerId, 3);
     const list = async (q: string) =>
       send('operator', 'GET', `/routers/${routerId}/qr-cards/activated?q=${encodeURIComponent(q)}`);
@@ -596,7 +743,7 @@ describe('activated list', () => {
   });
 
   test('deleting selected, one and all removes only activated cards of that router', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const cards = await makeBatch(routerId, 4);
     for (const card of cards.slice(0, 3)) {
       await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
@@ -625,11 +772,84 @@ describe('activated list', () => {
     assert.equal(all.json().deleted, 1);
     assert.equal((await cardRow(routerId, cards[3].code)).status, 'created');
   });
+
+  test('a deleted card takes its hotspot user, live session and cookie with it', async () => {
+    const routerId = await addRouter();
+    const cards = await makeBatch(routerId, 3);
+    for (const [index, card] of cards.entries()) {
+      await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+        code: card.code,
+        phone: '770009988',
+        vip1_package_id: null,
+      });
+      assert.ok(
+        f.sim.state.hotspotLogin({
+          user: card.code,
+          password: card.pin_code,
+          macAddress: `AA:BB:CC:00:01:0${index}`,
+          address: `10.5.50.1${index}`,
+        }),
+      );
+    }
+    const traces = (code: string) =>
+      ['/ip/hotspot/user', '/ip/hotspot/active', '/ip/hotspot/cookie'].map(
+        (menu) =>
+          f.sim.state.rows(menu).filter((row) => row.name === code || row.user === code).length,
+      );
+    const forms: [string, string, unknown][] = [
+      ['one', `/routers/${routerId}/qr-cards/activated/${cards[0].id}`, undefined],
+      ['selected', `/routers/${routerId}/qr-cards/activated`, { card_ids: [cards[1].id] }],
+      ['all', `/routers/${routerId}/qr-cards/activated/all`, undefined],
+    ];
+    for (const [index, [form, path, body]] of forms.entries()) {
+      assert.deepEqual(traces(cards[index].code), [1, 1, 1], form);
+      const res = await send('operator', 'DELETE', path, body);
+      assert.equal(res.statusCode, 200, `${form}: ${res.body}`);
+      assert.deepEqual(traces(cards[index].code), [0, 0, 0], form);
+      assert.equal(
+        f.sim.state.hotspotLogin({
+          user: cards[index].code,
+          password: cards[index].pin_code,
+          macAddress: 'AA:BB:CC:00:02:00',
+          address: '10.5.50.30',
+        }),
+        false,
+        `${form}: the card no longer signs in`,
+      );
+    }
+  });
+
+  test('with the router out of reach no card is deleted, on either side', async () => {
+    const routerId = await addRouter();
+    const [card] = await makeBatch(routerId, 1);
+    await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
+      code: card.code,
+      phone: '770009988',
+      vip1_package_id: null,
+    });
+    f.sim.state.poweredOff = true;
+    f.sim.dropConnections();
+    try {
+      for (const [path, body] of [
+        [`/routers/${routerId}/qr-cards/activated/${card.id}`, undefined],
+        [`/routers/${routerId}/qr-cards/activated`, { card_ids: [card.id] }],
+        [`/routers/${routerId}/qr-cards/activated/all`, undefined],
+      ] as const) {
+        const res = await send('operator', 'DELETE', path, body);
+        assert.equal(res.statusCode, 409, res.body);
+        assert.match(res.json().message, /Routeur hors ligne.*Rien n’a été supprimé/);
+      }
+    } finally {
+      f.sim.state.poweredOff = false;
+    }
+    assert.equal((await cardRow(routerId, card.code)).status, 'activated');
+    assert.ok(hotspotUser(card.code));
+  });
 });
 
 describe('recharge payments', () => {
   test('lists the period with its totals, filters by card digits and refuses unknown periods', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const cards = await makeBatch(routerId, 2);
     for (const [index, card] of cards.entries()) {
       await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
@@ -670,7 +890,7 @@ describe('recharge payments', () => {
   });
 
   test('a limited agent can neither activate, recharge nor list the cards: nothing is sold', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     await f.assignAgent(routerId);
     const [fresh, sold] = await makeBatch(routerId, 2);
     const activated = await send('operator', 'POST', `/routers/${routerId}/qr-cards/activate`, {
@@ -733,8 +953,8 @@ describe('who may do what', () => {
   ];
 
   test('owner and superadmin may; another operator gets 404; a limited agent gets 403', async () => {
-    const routerId = await f.addRouter();
-    const unassigned = await f.addRouter();
+    const routerId = await addRouter();
+    const unassigned = await addRouter();
     await f.assignAgent(routerId);
     for (const route of ROUTES) {
       const url = (id: number) => `/routers/${id}${route.path}`;
@@ -770,7 +990,7 @@ describe('who may do what', () => {
 
 describe('logs', () => {
   test('codes and PINs sent in query strings stay out of the request log', async () => {
-    const routerId = await f.addRouter();
+    const routerId = await addRouter();
     const [card] = await makeBatch(routerId, 1);
     const log = captureLog();
     const app = await buildApp({

@@ -49,6 +49,8 @@ const PACKAGES: [PackageFamily, string, number, number, string][] = [
   ['vip1', 'VIP1 1 heure', 200, 60, '1h'],
   ['vip1', 'VIP1 1 jour', 500, 1440, '1jour'],
   ['vip1', 'VIP1 1 semaine', 2500, 10080, 'vip'],
+  // The tariff of the demo's voucher cards (profile default): what their recharges buy.
+  ['standard', 'Carte 1 jour', 500, 1440, 'default'],
 ];
 
 function pin(index: number): string {

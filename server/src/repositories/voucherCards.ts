@@ -14,6 +14,7 @@ export const CARD_COLUMNS = [
   'status',
   'origin',
   'balance',
+  'recharged_minutes',
   'activated_at',
   'created_at',
 ] as const;
@@ -107,6 +108,23 @@ export interface CardSelection {
   ids?: readonly number[];
 }
 
+/** The id and code of the router's cards of a kind. */
+export async function selectedCards(
+  db: Db,
+  routerId: number,
+  selection: CardSelection,
+): Promise<{ id: number; code: string }[]> {
+  if (selection.ids && selection.ids.length === 0) return [];
+  let query = db
+    .selectFrom('voucher_cards')
+    .select(['id', 'code'])
+    .where('router_id', '=', routerId);
+  if (selection.origin) query = query.where('origin', '=', selection.origin);
+  if (selection.status) query = query.where('status', '=', selection.status);
+  if (selection.ids) query = query.where('id', 'in', selection.ids);
+  return query.orderBy('id').execute();
+}
+
 /** Deletes the router's cards of a kind; returns how many went. */
 export async function deleteCards(
   db: Db,
@@ -147,12 +165,20 @@ export async function findListedCard(db: Db, cardId: number): Promise<ListedCard
 export async function claimCardForActivation(
   db: Db,
   cardId: number,
-  activation: { phone: string; accountId: number; customerId: number; at: string },
+  activation: {
+    phone: string;
+    accountId: number;
+    customerId: number;
+    at: string;
+    accessMinutes: number;
+  },
 ): Promise<boolean> {
   const result = await db
     .updateTable('voucher_cards')
     .set({
       status: 'activated',
+      access_minutes: activation.accessMinutes,
+      recharged_minutes: 0,
       phone: activation.phone,
       customer_id: activation.customerId,
       activated_by_account_id: activation.accountId,
@@ -204,6 +230,7 @@ export async function putBackAbandonedActivation(
       activated_by_account_id: null,
       activated_at: null,
       activation_pending_since: null,
+      access_minutes: null,
     })
     .where('id', '=', card.id)
     .where('status', '=', 'activated')
@@ -230,16 +257,28 @@ export async function undoCardActivation(
       activated_by_account_id: null,
       activated_at: null,
       activation_pending_since: null,
+      access_minutes: null,
     })
     .where('id', '=', card.id)
     .execute();
 }
 
-/** Adds to an activated card's balance; returns the new balance, or null when it is not activated. */
-export async function creditCard(db: Db, cardId: number, amount: number): Promise<number | null> {
+/**
+ * Adds a recharge to an activated card: its money to the balance and the minutes it bought to its
+ * time; returns the new balance, or null when the card is not activated.
+ */
+export async function creditCard(
+  db: Db,
+  cardId: number,
+  amount: number,
+  minutes: number,
+): Promise<number | null> {
   const row = await db
     .updateTable('voucher_cards')
-    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .set((eb) => ({
+      balance: eb('balance', '+', amount),
+      recharged_minutes: eb('recharged_minutes', '+', minutes),
+    }))
     .where('id', '=', cardId)
     .where('status', '=', 'activated')
     .where('activation_pending_since', 'is', null)

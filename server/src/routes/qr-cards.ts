@@ -5,7 +5,7 @@ import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, HttpError, notFound } from '../errors';
-import { pruneKeys } from '../repositories/idempotencyKeys';
+import { completeKey, pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
   balanceFlags,
@@ -20,8 +20,15 @@ import { listRecharges } from '../repositories/voucherRecharges';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterGateway } from '../routeros/gateway';
 import { type FleetContext, refuseLimitedAgent, targetOf } from '../services/fleet';
+import { rechargeCard, type Recharged } from '../services/cardRecharge';
+import { deleteActivatedCards } from '../services/cardRemoval';
 import { ROUTER_OFFLINE_MESSAGE } from '../services/customerAccess';
-import { onceAcrossSystems, onceInTransaction, onceRequest } from '../services/idempotency';
+import {
+  type Answer,
+  onceAcrossSystems,
+  onceInTransaction,
+  onceRequest,
+} from '../services/idempotency';
 import { LiveCountCache } from '../services/liveCounts';
 import {
   formatLocalDateTimeSeconds,
@@ -31,6 +38,7 @@ import {
   type StatsRange,
   STATS_RANGES,
 } from '../services/periods';
+import { routerTime } from '../services/hotspotAccess';
 import { RouterCommands } from '../services/routerCommands';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import {
@@ -40,7 +48,6 @@ import {
   drawBatch,
   PIN_DIGITS,
   putBackAbandonedActivations,
-  rechargeCard,
   storeBatch,
   storeManualCard,
 } from '../services/vouchers';
@@ -169,8 +176,29 @@ function presentCard(card: ListedCard) {
     status: card.status,
     origin: card.origin,
     balance: Number(card.balance),
+    recharged_minutes: Number(card.recharged_minutes),
     activated_at: card.activated_at,
     created_at: card.created_at,
+  };
+}
+
+function rechargeAnswer(recharged: Recharged, timeZone: string) {
+  const { payment } = recharged;
+  return {
+    ok: true,
+    message:
+      `Carte rechargée de ${payment.amount} CFA : ${routerTime(recharged.minutes)} ajoutées ` +
+      `au tarif du forfait « ${recharged.tariff.packageName} ».`,
+    balance: recharged.balance,
+    minutes_added: recharged.minutes,
+    limit_uptime: routerTime(recharged.limitMinutes),
+    payment: {
+      id: payment.id,
+      card_code: payment.card_code ?? '',
+      phone: payment.phone ?? '',
+      amount: Number(payment.amount),
+      created_at: formatLocalDateTimeSeconds(payment.created_at, timeZone),
+    },
   };
 }
 
@@ -264,6 +292,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     path: string,
     kind: Omit<CardSelection, 'ids'>,
     forms: { selected?: boolean; all?: boolean; one?: boolean },
+    remove: (router: RouterWithSubscription, selection: CardSelection) => Promise<number> = (
+      router,
+      selection,
+    ) => deleteCards(ctx.db, router.id, selection),
   ) {
     if (forms.selected) {
       app.delete<{ Params: RouterParams; Body: { card_ids: (number | string)[] } }>(
@@ -272,7 +304,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         async (request) => {
           const { router } = await routerOf(request);
           const ids = cleanCardIds(request.body.card_ids);
-          return deletedAnswer(await deleteCards(ctx.db, router.id, { ...kind, ids }));
+          return deletedAnswer(await remove(router, { ...kind, ids }));
         },
       );
     }
@@ -282,7 +314,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         { schema: { params: routerParams, body: noBody } },
         async (request) => {
           const { router } = await routerOf(request);
-          return deletedAnswer(await deleteCards(ctx.db, router.id, kind));
+          return deletedAnswer(await remove(router, kind));
         },
       );
     }
@@ -293,7 +325,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         async (request) => {
           const { router } = await routerOf(request);
           const cardId = parseIdParam(request.params.cardId, 'identifiant de carte');
-          const deleted = await deleteCards(ctx.db, router.id, { ...kind, ids: [cardId] });
+          const deleted = await remove(router, { ...kind, ids: [cardId] });
           if (deleted === 0) throw notFound(CARD_NOT_FOUND_MESSAGE);
           return { ok: true, message: 'Carte supprimée.', deleted };
         },
@@ -303,7 +335,20 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
 
   cardDeletions('create', { origin: 'batch', status: 'created' }, { selected: true, all: true });
   cardDeletions('manual-create', { origin: 'manual' }, { one: true });
-  cardDeletions('activated', { status: 'activated' }, { selected: true, all: true, one: true });
+  // An activated card has a hotspot user: it goes with the card.
+  cardDeletions(
+    'activated',
+    { status: 'activated' },
+    { selected: true, all: true, one: true },
+    (router, selection) =>
+      deleteActivatedCards(
+        ctx.db,
+        ctx.commands,
+        router.status === 'active' ? targetOf(ctx, router) : null,
+        router.id,
+        selection,
+      ),
+  );
 
   // Batch cards
 
@@ -473,31 +518,24 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         code,
         amount,
       });
-      const answer = await onceInTransaction(ctx.db, once, async (trx) => {
-        const { balance, payment } = await rechargeCard(trx, {
-          routerId: router.id,
-          account,
-          code,
-          amount,
-        });
-        return {
+      const answer = await onceAcrossSystems(ctx.db, once, async () => {
+        const target = router.status === 'active' ? targetOf(ctx, router) : null;
+        if (!target) throw new HttpError(409, ROUTER_OFFLINE_MESSAGE);
+        const answerOf = (recharged: Recharged): Answer => ({
           statusCode: 201,
-          body: {
-            ok: true,
-            message: `Carte rechargée de ${amount} CFA.`,
-            balance,
-            payment: {
-              id: payment.id,
-              card_code: payment.card_code ?? '',
-              phone: payment.phone ?? '',
-              amount: Number(payment.amount),
-              created_at: formatLocalDateTimeSeconds(
-                payment.created_at,
-                ctx.config.platformTimezone,
-              ),
-            },
+          body: rechargeAnswer(recharged, ctx.config.platformTimezone),
+        });
+        // The answer is kept with the money, in its transaction.
+        const recharged = await rechargeCard(
+          ctx.db,
+          ctx.commands,
+          { routerId: router.id, target, account, code, amount },
+          (trx, done) => {
+            const answer = answerOf(done);
+            return completeKey(trx, once, answer.statusCode, JSON.stringify(answer.body));
           },
-        };
+        );
+        return answerOf(recharged);
       });
       return reply.status(answer.statusCode).send(answer.body);
     },

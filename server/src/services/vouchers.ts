@@ -4,11 +4,10 @@ import type { VoucherConfig } from '../config';
 import type { Account, Database, VoucherCard, VoucherCardOrigin } from '../db/schema';
 import { nowIso } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
-import { conflict, HttpError, notFound } from '../errors';
+import { conflict, notFound } from '../errors';
 import {
   abandonedActivations,
   claimCardForActivation,
-  creditCard,
   finishCardActivation,
   findCardByCode,
   findListedCard,
@@ -19,7 +18,6 @@ import {
   takenCodesAndPins,
   undoCardActivation,
 } from '../repositories/voucherCards';
-import { insertRecharge } from '../repositories/voucherRecharges';
 import type { RouterTarget } from '../routeros/gateway';
 import { grantHotspotAccess } from './hotspotAccess';
 import { qrPngBase64 } from './qrImages';
@@ -33,8 +31,6 @@ export const PIN_DIGITS = 8;
 
 export const CARD_NOT_FOUND_MESSAGE = 'Carte introuvable sur ce routeur.';
 export const ALREADY_ACTIVATED_MESSAGE = 'Cette carte est déjà activée.';
-const NOT_ACTIVATED_MESSAGE =
-  "Cette carte n'est pas encore activée : activez-la avant de la recharger.";
 const CODE_OR_PIN_TAKEN_MESSAGE = 'Ce code ou ce PIN est déjà utilisé par une carte de ce routeur.';
 
 /** A text of `digits` decimal digits from the system's cryptographic random source. */
@@ -239,6 +235,7 @@ export async function activateCard(
       accountId: input.account.id,
       customerId: customer.id,
       at,
+      accessMinutes: access.minutes,
     });
     if (!claimed) throw conflict(ALREADY_ACTIVATED_MESSAGE);
     return customer.id;
@@ -263,29 +260,4 @@ export async function activateCard(
   const activated = await findListedCard(db, card.id);
   if (!activated) throw notFound(CARD_NOT_FOUND_MESSAGE);
   return activated;
-}
-
-export interface RechargeInput {
-  routerId: number;
-  account: Pick<Account, 'id'>;
-  code: string;
-  amount: number;
-}
-
-/** Puts money on an activated card and records it as a cash payment of the router. */
-export async function rechargeCard(trx: Transaction<Database>, input: RechargeInput) {
-  const card = await findCardByCode(trx, input.routerId, input.code);
-  if (!card) throw notFound(CARD_NOT_FOUND_MESSAGE);
-  if (card.status !== 'activated') throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
-  const balance = await creditCard(trx, card.id, input.amount);
-  if (balance === null) throw new HttpError(409, NOT_ACTIVATED_MESSAGE);
-  const payment = await insertRecharge(trx, {
-    routerId: input.routerId,
-    cardId: card.id,
-    cardCode: card.code,
-    phone: card.phone,
-    amount: input.amount,
-    takenByAccountId: input.account.id,
-  });
-  return { balance, payment };
 }
