@@ -85,6 +85,12 @@ export interface RoutersTable {
   deleted_at: string | null;
   /** the captive portal's key for this router's public portal API; made on first use */
   portal_key: string | null;
+  /** speak the API over TLS (api-ssl); port 8729 does so whatever this says */
+  api_tls: Generated<Flag>;
+  /** SHA-256 fingerprint the operator pinned for the router's certificate (AB:CD:…) */
+  api_tls_fingerprint: string | null;
+  /** fingerprint seen at the first TLS login, trusted while no pin is set */
+  api_tls_seen_fingerprint: string | null;
 }
 
 export interface RouterSubscriptionsTable {

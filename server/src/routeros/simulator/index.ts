@@ -1,4 +1,5 @@
 import net from 'node:net';
+import tls from 'node:tls';
 
 import { SentenceParser, encodeSentence, parseAttributeWord, replyWords } from '../protocol';
 import { executeCommand, type SimResult } from './commands';
@@ -22,6 +23,8 @@ export interface RouterSimulatorOptions {
   responseDelayMs?: number;
   /** How long a reboot keeps the router away (default 3 s). */
   rebootDurationMs?: number;
+  /** Listen as api-ssl does: TLS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface RouterSimulator {
@@ -171,7 +174,7 @@ export async function startRouterSimulator(
     setTimeout(() => goDown(after), responseDelayMs + 10).unref();
   };
 
-  const server = net.createServer((socket) => {
+  const onConnection = (socket: net.Socket) => {
     socket.on('error', () => undefined);
     if (state.poweredOff || Date.now() < state.rebootingUntil) {
       socket.destroy();
@@ -194,7 +197,11 @@ export async function startRouterSimulator(
         else answer(session, words);
       }
     });
-  });
+  };
+  const server = options.tls
+    ? tls.createServer({ key: options.tls.key, cert: options.tls.cert }, onConnection)
+    : net.createServer(onConnection);
+  if (options.tls) server.on('tlsClientError', () => undefined);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
