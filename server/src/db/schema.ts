@@ -373,6 +373,14 @@ export interface PlatformSettingsTable {
   updated_at: string;
 }
 
+/** A reboot the platform waits for: the router is taken back once its uptime shows a restart. */
+export interface RouterRebootsTable {
+  router_id: number;
+  requested_at: string;
+  /** the router's uptime just before the command; null when it could not be read */
+  uptime_before_seconds: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   auth_tokens: AuthTokensTable;
@@ -394,6 +402,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
   portal_devices: PortalDevicesTable;
+  router_reboots: RouterRebootsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -411,6 +420,7 @@ export type CashWithdrawal = Selectable<CashWithdrawalsTable>;
 export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
 export type VoucherCard = Selectable<VoucherCardsTable>;
 export type PortalDevice = Selectable<PortalDevicesTable>;
+export type RouterReboot = Selectable<RouterRebootsTable>;
 
 export function nowIso(date: Date = clockNow()): string {
   return date.toISOString();
