@@ -20,6 +20,7 @@ import * as reportRevisions from './migrations/014_report_revisions';
 import * as routerAccess from './migrations/016_router_access';
 import * as statementTotals from './migrations/017_statement_totals';
 import * as payoutSafety from './migrations/019_payout_safety';
+import * as routerLink from './migrations/020_router_link';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '016_router_access': routerAccess,
   '017_statement_totals': statementTotals,
   '019_payout_safety': payoutSafety,
+  '020_router_link': routerLink,
 };
 
 const provider: MigrationProvider = {

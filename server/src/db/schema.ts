@@ -87,6 +87,12 @@ export interface RoutersTable {
   deleted_at: string | null;
   /** the captive portal's key for this router's public portal API; made on first use */
   portal_key: string | null;
+  /** speak the API over TLS (api-ssl); port 8729 does so whatever this says */
+  api_tls: Generated<Flag>;
+  /** SHA-256 fingerprint the operator pinned for the router's certificate (AB:CD:…) */
+  api_tls_fingerprint: string | null;
+  /** fingerprint seen at the first TLS login, trusted while no pin is set */
+  api_tls_seen_fingerprint: string | null;
 }
 
 export interface RouterSubscriptionsTable {
@@ -377,6 +383,14 @@ export interface PlatformSettingsTable {
   updated_at: string;
 }
 
+/** A reboot the platform waits for: the router is taken back once its uptime shows a restart. */
+export interface RouterRebootsTable {
+  router_id: number;
+  requested_at: string;
+  /** the router's uptime just before the command; null when it could not be read */
+  uptime_before_seconds: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   auth_tokens: AuthTokensTable;
@@ -398,6 +412,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   platform_settings: PlatformSettingsTable;
   portal_devices: PortalDevicesTable;
+  router_reboots: RouterRebootsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -415,6 +430,7 @@ export type CashWithdrawal = Selectable<CashWithdrawalsTable>;
 export type WaveWithdrawal = Selectable<WaveWithdrawalsTable>;
 export type VoucherCard = Selectable<VoucherCardsTable>;
 export type PortalDevice = Selectable<PortalDevicesTable>;
+export type RouterReboot = Selectable<RouterRebootsTable>;
 
 export function nowIso(date: Date = clockNow()): string {
   return date.toISOString();

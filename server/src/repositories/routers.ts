@@ -88,6 +88,8 @@ export interface NewRouterInput {
   apiPort: number;
   apiUsername: string;
   apiPasswordEnc: string;
+  apiTls?: 0 | 1;
+  apiTlsFingerprint?: string | null;
   subscriptionExpiresAt: string;
   planPrice: number;
   periodDays: number;
@@ -105,6 +107,8 @@ export async function insertRouter(trx: Transaction<Database>, input: NewRouterI
       api_port: input.apiPort,
       api_username: input.apiUsername,
       api_password_enc: input.apiPasswordEnc,
+      api_tls: input.apiTls ?? 0,
+      api_tls_fingerprint: input.apiTlsFingerprint ?? null,
       status: 'inactive',
       connect_enabled: 1,
       created_at: now,
@@ -124,6 +128,29 @@ export async function insertRouter(trx: Transaction<Database>, input: NewRouterI
     })
     .execute();
   return id;
+}
+
+/**
+ * Keeps the fingerprint of the router's TLS certificate seen at its first login, unless one is
+ * kept already; returns the one kept.
+ */
+export async function keepFirstTlsFingerprint(
+  db: Db,
+  routerId: number,
+  fingerprint: string,
+): Promise<string | null> {
+  await db
+    .updateTable('routers')
+    .set({ api_tls_seen_fingerprint: fingerprint })
+    .where('id', '=', routerId)
+    .where('api_tls_seen_fingerprint', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('routers')
+    .select('api_tls_seen_fingerprint')
+    .where('id', '=', routerId)
+    .executeTakeFirst();
+  return row?.api_tls_seen_fingerprint ?? null;
 }
 
 export async function updateRouter(db: Db, routerId: number, patch: RouterUpdate): Promise<void> {

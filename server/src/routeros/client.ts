@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import type tls from 'node:tls';
 
 import { ROUTER_MESSAGES, RouterOsError, connectionLost } from './errors';
 import { ProtocolError, Reply, SentenceParser, encodeSentence, parseReply } from './protocol';
+import { type RouterTls, connectTls, peerFingerprint } from './tls';
 import { assertSafeWords } from './words';
 
 export const DEFAULT_API_PORT = 8728;
@@ -20,6 +22,8 @@ export interface RouterOsClientOptions {
   /** Time-out of the login answer; defaults to the connect time-out, so that connecting and
    * logging in together stay well inside one API request. */
   loginTimeoutMs?: number;
+  /** Speak the API over TLS (api-ssl), the certificate checked as this says. */
+  tls?: RouterTls | null;
 }
 
 export interface CommandOptions {
@@ -39,10 +43,16 @@ interface PendingCommand {
   timer: NodeJS.Timeout;
 }
 
-function connectError(error: NodeJS.ErrnoException): RouterOsError {
-  return new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, {
-    reason: error.code ?? 'CONNECT_FAILED',
-  });
+function connectError(error: NodeJS.ErrnoException, overTls: boolean): RouterOsError {
+  const reason = error.code ?? 'CONNECT_FAILED';
+  // A refused or cut handshake: most often api-ssl without a certificate, or no TLS on that port.
+  const handshake =
+    overTls && (reason.startsWith('ERR_SSL') || reason === 'EPROTO' || reason === 'ECONNRESET');
+  return new RouterOsError(
+    'unreachable',
+    handshake ? ROUTER_MESSAGES.tlsHandshake : ROUTER_MESSAGES.unreachable,
+    { reason },
+  );
 }
 
 /**
@@ -57,6 +67,8 @@ export class RouterOsClient extends EventEmitter {
   private readonly connectTimeoutMs: number;
   private readonly commandTimeoutMs: number;
   private readonly loginTimeoutMs: number;
+  private readonly tls: RouterTls | null;
+  private seenFingerprint: string | null = null;
 
   private socket: net.Socket | null = null;
   private parser = new SentenceParser();
@@ -74,6 +86,12 @@ export class RouterOsClient extends EventEmitter {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     this.loginTimeoutMs = options.loginTimeoutMs ?? this.connectTimeoutMs;
+    this.tls = options.tls ?? null;
+  }
+
+  /** Over TLS, the SHA-256 fingerprint of the router's certificate once connected. */
+  get certificateFingerprint(): string | null {
+    return this.seenFingerprint;
   }
 
   /** True between a successful `connect` and the end of the connection. */
@@ -90,30 +108,48 @@ export class RouterOsClient extends EventEmitter {
     return this.pending.size;
   }
 
-  /** Opens the TCP connection (no login). */
+  /** Opens the TCP connection, or the TLS one with its certificate checked (no login). */
   connect(): Promise<void> {
     if (this.socket || this.closed) {
       return Promise.reject(connectionLost('REUSED'));
     }
+    const overTls = this.tls !== null;
     return new Promise((resolve, reject) => {
-      const socket = net.createConnection({ host: this.host, port: this.port });
+      const socket = overTls
+        ? connectTls(this.host, this.port)
+        : net.createConnection({ host: this.host, port: this.port });
+      const connectedEvent = overTls ? 'secureConnect' : 'connect';
       this.socket = socket;
+      // Over TLS, a peer that took the TCP connection and never answered the handshake.
+      let reached = false;
+      if (overTls) socket.once('connect', () => (reached = true));
       const timer = setTimeout(() => {
         socket.destroy();
         fail(
-          new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, {
-            reason: 'CONNECT_TIMEOUT',
-          }),
+          reached
+            ? new RouterOsError('unreachable', ROUTER_MESSAGES.tlsHandshake, {
+                reason: 'TLS_HANDSHAKE_TIMEOUT',
+              })
+            : new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, {
+                reason: 'CONNECT_TIMEOUT',
+              }),
         );
       }, this.connectTimeoutMs);
       const fail = (error: RouterOsError) => {
         clearTimeout(timer);
-        socket.removeListener('connect', onConnect);
+        socket.removeListener(connectedEvent, onConnect);
         this.shutdown(error);
         reject(error);
       };
-      const onConnectError = (error: NodeJS.ErrnoException) => fail(connectError(error));
+      const onConnectError = (error: NodeJS.ErrnoException) => fail(connectError(error, overTls));
       const onConnect = () => {
+        if (this.tls) {
+          const problem = this.checkCertificate(socket as tls.TLSSocket, this.tls);
+          if (problem) {
+            fail(problem);
+            return;
+          }
+        }
         clearTimeout(timer);
         socket.removeListener('error', onConnectError);
         socket.setNoDelay(true);
@@ -125,9 +161,28 @@ export class RouterOsClient extends EventEmitter {
         socket.on('close', () => this.shutdown(connectionLost('CLOSED')));
         resolve();
       };
-      socket.once('connect', onConnect);
+      socket.once(connectedEvent, onConnect);
       socket.once('error', onConnectError);
     });
+  }
+
+  /** Nothing is sent to a router whose certificate is not the one expected. */
+  private checkCertificate(socket: tls.TLSSocket, expected: RouterTls): RouterOsError | null {
+    const seen = peerFingerprint(socket);
+    if (!seen) {
+      return new RouterOsError('certificate', ROUTER_MESSAGES.noCertificate, {
+        reason: 'TLS_NO_CERTIFICATE',
+      });
+    }
+    if (expected.fingerprint !== null && seen !== expected.fingerprint) {
+      return new RouterOsError(
+        'certificate',
+        `${ROUTER_MESSAGES.certificateMismatch} (empreinte SHA-256 reçue : ${seen})`,
+        { reason: 'TLS_FINGERPRINT_MISMATCH' },
+      );
+    }
+    this.seenFingerprint = seen;
+    return null;
   }
 
   /** Logs in with name and password in clear (RouterOS 6.43 and later). */

@@ -1,5 +1,9 @@
-/** `address`: the router's address is one the platform does not connect to. */
-export type RouterOsErrorKind = 'unreachable' | 'auth' | 'timeout' | 'trap' | 'address';
+/**
+ * `address`: the router's address is one the platform does not connect to; `certificate`: over
+ * TLS, the router showed a certificate other than the one expected, or none.
+ */
+export type RouterOsErrorKind =
+  'unreachable' | 'auth' | 'timeout' | 'trap' | 'address' | 'certificate';
 
 /**
  * Every failure of a router call. `message` is safe to show to the operator: it never holds a
@@ -36,6 +40,11 @@ export const ROUTER_MESSAGES = {
   timeout: "Le routeur n'a pas répondu à temps",
   trap: 'Le routeur a refusé la commande',
   invalidCommand: 'Commande routeur invalide',
+  tlsHandshake:
+    "Pas de négociation TLS avec le routeur : ce port est-il celui d'api-ssl, avec un certificat ?",
+  noCertificate: "Le routeur n'a présenté aucun certificat TLS",
+  certificateMismatch:
+    "Certificat TLS du routeur refusé : ce n'est pas celui attendu pour ce routeur",
 } as const;
 
 /** The connection to the router ended or cannot carry commands; `reason` says why. */

@@ -8,6 +8,7 @@ import {
   RouterOsReply,
 } from './client';
 import { ROUTER_MESSAGES, RouterOsError, connectionLost } from './errors';
+import type { RouterTls } from './tls';
 import { InvalidCommandError } from './words';
 
 export interface RouterTarget {
@@ -21,6 +22,13 @@ export interface RouterTarget {
    * never share, close or replace each other's connection.
    */
   routerId?: number;
+  /** Over TLS (api-ssl), how the router's certificate is checked; plain TCP when absent. */
+  tls?: RouterTargetTls | null;
+}
+
+export interface RouterTargetTls extends RouterTls {
+  /** With no fingerprint expected: told the one seen at the first successful login, to keep. */
+  remember?: (fingerprint: string) => Promise<void>;
 }
 
 export interface RouterGatewayOptions {
@@ -37,7 +45,13 @@ export interface RouterGatewayOptions {
   resolveAddress?: (host: string) => Promise<string>;
 }
 
-type ClientTarget = Required<Omit<RouterTarget, 'routerId'>>;
+interface ClientTarget {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  tls: RouterTls | null;
+}
 
 interface ClientTimeouts {
   connectTimeoutMs: number;
@@ -61,7 +75,10 @@ interface PoolEntry {
  */
 function poolKey(target: ClientTarget & Pick<RouterTarget, 'routerId'>): string {
   const secret = createHash('sha256').update(target.password, 'utf8').digest('base64');
-  return [target.routerId ?? '', target.host, target.port, target.username, secret].join('\n');
+  const transport = target.tls ? `tls:${target.tls.fingerprint ?? 'first-use'}` : 'tcp';
+  return [target.routerId ?? '', target.host, target.port, target.username, secret, transport].join(
+    '\n',
+  );
 }
 
 function toRouterOsError(error: unknown): RouterOsError | InvalidCommandError {
@@ -113,14 +130,18 @@ export class RouterGateway {
     if (this.closed) {
       throw new RouterOsError('unreachable', ROUTER_MESSAGES.unreachable, { reason: 'CLOSED' });
     }
-    const { routerId, ...login } = target;
-    const normalized: ClientTarget = { ...login, port: target.port ?? DEFAULT_API_PORT };
+    const { routerId, tls, ...login } = target;
+    const normalized: ClientTarget = {
+      ...login,
+      port: target.port ?? DEFAULT_API_PORT,
+      tls: tls ? { fingerprint: tls.fingerprint } : null,
+    };
     const key = poolKey({ ...normalized, routerId });
     const entry = this.entryFor(key, routerId);
     entry.running += 1;
     this.clearIdle(entry);
     try {
-      const client = await this.clientFor(key, entry, normalized);
+      const client = await this.clientFor(key, entry, normalized, tls?.remember);
       return await client.request(words, options);
     } catch (error) {
       throw toRouterOsError(error);
@@ -166,7 +187,12 @@ export class RouterGateway {
     return entry;
   }
 
-  private clientFor(key: string, entry: PoolEntry, target: ClientTarget): Promise<RouterOsClient> {
+  private clientFor(
+    key: string,
+    entry: PoolEntry,
+    target: ClientTarget,
+    rememberFingerprint: RouterTargetTls['remember'],
+  ): Promise<RouterOsClient> {
     if (entry.client?.isLoggedIn) return Promise.resolve(entry.client);
     if (entry.opening) return entry.opening;
     entry.client = null;
@@ -174,6 +200,14 @@ export class RouterGateway {
       const address = await this.resolveAddress(target.host);
       const client = this.createClient({ ...target, host: address }, this.timeouts);
       await client.open();
+      const seen = client.certificateFingerprint;
+      if (target.tls && target.tls.fingerprint === null && seen && rememberFingerprint) {
+        // Trust on first use: the certificate of this first login is the one expected from now on.
+        await rememberFingerprint(seen).catch((error: unknown) => {
+          client.close();
+          throw error;
+        });
+      }
       if (this.entries.get(key) !== entry || this.closed) {
         client.close();
         throw connectionLost('RELEASED');

@@ -38,8 +38,10 @@ interface Params {
  */
 export async function mikrotikSystemRoutes(app: FastifyInstance, options: SystemRouteOptions) {
   const ctx = fleetContextOf(app, options.gateway);
-  const watcher = new RebootWatcher(ctx.db, ctx.gateway, options.rebootWatch);
+  const watcher = new RebootWatcher(ctx, options.rebootWatch);
   app.addHook('onClose', async () => watcher.close());
+  // Reboots sent before the platform last stopped are still waited for.
+  app.addHook('onReady', async () => watcher.resume());
   app.addHook('preHandler', requireAuth);
 
   app.get<{ Params: Params }>(
@@ -86,7 +88,7 @@ export async function mikrotikSystemRoutes(app: FastifyInstance, options: System
   );
 
   // The router drops the connection right after either command; the platform marks it offline,
-  // and after a reboot takes it back once it answers again.
+  // and after a reboot takes it back once its uptime shows it restarted.
   const powerCommands = {
     reboot: {
       reason: REBOOTING_MESSAGE,
@@ -104,11 +106,11 @@ export async function mikrotikSystemRoutes(app: FastifyInstance, options: System
       async (request) => {
         const { router } = await routerOfRequest(ctx, request, { ownerOnly: true });
         const target = requireLiveTarget(ctx, router);
-        await powerCommand(ctx.gateway, target, command);
-        watcher.stop(router.id);
+        const uptimeBefore = await powerCommand(ctx.gateway, target, command);
+        await watcher.cancel(router.id);
         releaseRouter(ctx, router);
         await markOffline(ctx.db, router.id, outcome.reason);
-        if (command === 'reboot') watcher.watch(router.id, target);
+        if (command === 'reboot') await watcher.watch(router.id, target, uptimeBefore);
         return { ok: true, message: outcome.message };
       },
     );

@@ -46,6 +46,7 @@ import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../service
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
+import { cleanFingerprint } from '../services/routerTls';
 import { cleanName } from '../validation/text';
 import { KeptAnswer } from '../http/keptAnswer';
 import { noBody, routerParams, type RouterParams } from './schemas';
@@ -80,6 +81,8 @@ const routerSettingsBody = {
     port: { type: ['integer', 'null'] },
     username: { type: 'string', maxLength: 200 },
     password: { type: 'string', maxLength: 200 },
+    api_tls: { type: ['boolean', 'null'] },
+    api_tls_fingerprint: { type: ['string', 'null'], maxLength: 200 },
   },
 } as const;
 
@@ -121,6 +124,8 @@ interface RouterSettingsBody {
   port?: number | null;
   username: string;
   password?: string;
+  api_tls?: boolean | null;
+  api_tls_fingerprint?: string | null;
 }
 
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
@@ -164,6 +169,21 @@ function cleanSettings(
   const password = body.password ?? '';
   if ([...password].length > 128) throw badRequest('Mot de passe API trop long.');
   return { name, host, port, username, password: password === '' ? null : password };
+}
+
+/** The TLS settings of an update: a field left out keeps the router's value. */
+function tlsSettingsOf(
+  body: RouterSettingsBody,
+  router: Pick<RouterWithSubscription, 'api_tls' | 'api_tls_fingerprint'>,
+): { api_tls: 0 | 1; api_tls_fingerprint: string | null } {
+  return {
+    api_tls:
+      body.api_tls === undefined || body.api_tls === null ? router.api_tls : body.api_tls ? 1 : 0,
+    api_tls_fingerprint:
+      body.api_tls_fingerprint === undefined
+        ? router.api_tls_fingerprint
+        : cleanFingerprint(body.api_tls_fingerprint),
+  };
 }
 
 function parseClientId(value: number | string | undefined): number | null {
@@ -408,6 +428,7 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const account = currentAccount(request);
       refuseLimitedAgent(account);
       const settings = cleanSettings(request.body, 8728, ctx.config.routerAllowLoopback);
+      const tlsPin = cleanFingerprint(request.body.api_tls_fingerprint);
       const platform = await getPlatformSettings(ctx.db);
       const policy = creationPolicy(platform, account);
       const routerId = await ctx.db.transaction().execute(async (trx) => {
@@ -426,6 +447,8 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
           apiPort: settings.port,
           apiUsername: settings.username,
           apiPasswordEnc: ctx.secretBox.seal(settings.password ?? ''),
+          apiTls: request.body.api_tls ? 1 : 0,
+          apiTlsFingerprint: tlsPin,
           subscriptionExpiresAt: new Date(
             clockMs() + platform.router_renewal_days * 86_400_000,
           ).toISOString(),
@@ -466,17 +489,25 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
       const { account, router } = await accessible(request);
       refuseLimitedAgent(account);
       const settings = cleanSettings(request.body, null, ctx.config.routerAllowLoopback);
-      const connectionChanged =
+      const tls = tlsSettingsOf(request.body, router);
+      // Another address, port or transport may be another router: its certificate is met afresh.
+      const endpointChanged =
         settings.host !== router.host ||
         settings.port !== router.api_port ||
+        tls.api_tls !== router.api_tls;
+      const connectionChanged =
+        endpointChanged ||
         settings.username !== router.api_username ||
-        settings.password !== null;
+        settings.password !== null ||
+        tls.api_tls_fingerprint !== router.api_tls_fingerprint;
       if (connectionChanged) releaseRouter(ctx, router);
       await updateRouter(ctx.db, router.id, {
         name: settings.name,
         host: settings.host,
         api_port: settings.port,
         api_username: settings.username,
+        ...tls,
+        ...(endpointChanged ? { api_tls_seen_fingerprint: null } : {}),
         ...(settings.password !== null
           ? { api_password_enc: ctx.secretBox.seal(settings.password) }
           : {}),

@@ -45,7 +45,7 @@ const WAITING_SYNC_INTERVAL_MS = 15_000;
 
 /** The router's login when the platform talks to it now; null otherwise. */
 export function liveTargetOf(
-  ctx: Pick<SalesContext, 'secretBox'>,
+  ctx: Pick<SalesContext, 'secretBox' | 'db'>,
   router: RouterRow,
 ): RouterTarget | null {
   if (router.status !== 'active' || router.deleted_at !== null) return null;

@@ -12,6 +12,7 @@ import type { WaveGateway } from '../wave';
 import { LiveCountCache, type LiveCountSource } from './liveCounts';
 import { RouterCommands } from './routerCommands';
 import { hasConnectionSettings, presentRouter, subscriptionState } from './routerView';
+import { type ApiTlsSettings, apiTlsOf } from './routerTls';
 import { clockNow } from '../clock';
 
 export interface FleetContext {
@@ -106,8 +107,9 @@ export function refuseIfExpired(
 
 /** Where and how to log in to the router; null when its settings are incomplete. */
 export function targetOf(
-  ctx: Pick<FleetContext, 'secretBox'>,
-  router: Pick<RouterRow, 'id' | 'host' | 'api_port' | 'api_username' | 'api_password_enc'>,
+  ctx: Pick<FleetContext, 'secretBox' | 'db'>,
+  router: Pick<RouterRow, 'id' | 'host' | 'api_port' | 'api_username' | 'api_password_enc'> &
+    ApiTlsSettings,
 ): RouterTarget | null {
   if (!hasConnectionSettings(router)) return null;
   let password: string;
@@ -122,6 +124,7 @@ export function targetOf(
     port: router.api_port,
     username: router.api_username,
     password,
+    tls: apiTlsOf(ctx.db, router),
   };
 }
 

@@ -4,7 +4,10 @@ import { REPO_ROOT } from '../config';
 import { HttpError, badRequest, notFound } from '../errors';
 import { type Row, type RouterSession, countOf, isTrue } from './routerLink';
 
-/** The captive-portal template the platform deploys, with the path of each file in the hotspot's folder. */
+/**
+ * The captive-portal template the platform deploys, with the path of each file in the folder the
+ * hotspot serves.
+ */
 export const PORTAL_TEMPLATE_DIR = path.join(REPO_ROOT, 'server', 'portal-template');
 export const PORTAL_TEMPLATE_FILES = [
   'login.html',
@@ -166,7 +169,10 @@ export async function deleteScope(router: RouterSession, scope: FileScope): Prom
   return doomed.length;
 }
 
-/** Has the router download one template file from the platform into the folder its hotspot serves. */
+/**
+ * Has the router download one template file from the platform into the folder its hotspot
+ * serves.
+ */
 export async function deployFile(
   router: RouterSession,
   file: TemplatePath,

@@ -1,6 +1,7 @@
 import type { RouterWithSubscription } from '../repositories/routers';
 import type { LiveCounts } from './liveCounts';
 import { formatLocalDateTime } from './periods';
+import { presentApiTls } from './routerTls';
 
 /** A router as the app reads it. The API password never leaves the server. */
 export interface RouterView {
@@ -15,6 +16,10 @@ export interface RouterView {
   ip_address: string;
   port: number;
   username?: string;
+  /** the owner's: whether the API goes over TLS, the pinned and the kept certificate fingerprints */
+  api_tls?: boolean;
+  api_tls_fingerprint?: string | null;
+  api_tls_seen_fingerprint?: string | null;
   vpn_winbox_endpoint: string;
   vpn_api_endpoint: string;
   registered_at: string;
@@ -66,6 +71,9 @@ export function presentRouter(
     registered_at: formatLocalDateTime(router.created_at, options.timeZone),
     ...options.counts,
   };
-  if (options.withUsername) view.username = router.api_username;
+  if (options.withUsername) {
+    view.username = router.api_username;
+    Object.assign(view, presentApiTls(router));
+  }
   return view;
 }

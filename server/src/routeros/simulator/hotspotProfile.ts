@@ -3,7 +3,7 @@ import type { MenuDefinition, RouterState } from './state';
 /** The folder a hotspot serves its pages from on a router without flash storage. */
 export const DEFAULT_HTML_DIRECTORY = 'hotspot';
 
-/** `/ip/hotspot/profile`: the hotspot servers' profiles, where `html-directory` names the pages' folder. */
+/** `/ip/hotspot/profile`: the hotspot servers' profiles; `html-directory` is their pages' folder. */
 export const HOTSPOT_PROFILE_MENU: MenuDefinition = {
   writable: [
     'name',

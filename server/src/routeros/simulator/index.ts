@@ -1,4 +1,5 @@
 import net from 'node:net';
+import tls from 'node:tls';
 
 import { SentenceParser, encodeSentence, parseAttributeWord, replyWords } from '../protocol';
 import { executeCommand, type SimResult } from './commands';
@@ -22,6 +23,10 @@ export interface RouterSimulatorOptions {
   responseDelayMs?: number;
   /** How long a reboot keeps the router away (default 3 s). */
   rebootDurationMs?: number;
+  /** How long the router still answers after a reboot or shutdown before it goes down. */
+  goingDownMs?: number;
+  /** Listen as api-ssl does: TLS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface RouterSimulator {
@@ -32,6 +37,7 @@ export interface RouterSimulator {
   stall: boolean;
   responseDelayMs: number;
   rebootDurationMs: number;
+  goingDownMs: number;
   /** Open API connections. */
   readonly connectionCount: number;
   /** Cuts every open connection at once, as a network failure would. */
@@ -80,6 +86,7 @@ export async function startRouterSimulator(
   let stalled = false;
   let responseDelayMs = options.responseDelayMs ?? 0;
   let rebootDurationMs = options.rebootDurationMs ?? 3000;
+  let goingDownMs = options.goingDownMs ?? 0;
 
   const send = (session: Session, sentences: string[][], thenClose = false) => {
     const write = () => {
@@ -168,10 +175,10 @@ export async function startRouterSimulator(
     }
     send(session, words);
     // Let the answer leave before the router goes down.
-    setTimeout(() => goDown(after), responseDelayMs + 10).unref();
+    setTimeout(() => goDown(after), responseDelayMs + 10 + goingDownMs).unref();
   };
 
-  const server = net.createServer((socket) => {
+  const onConnection = (socket: net.Socket) => {
     socket.on('error', () => undefined);
     if (state.poweredOff || Date.now() < state.rebootingUntil) {
       socket.destroy();
@@ -194,7 +201,11 @@ export async function startRouterSimulator(
         else answer(session, words);
       }
     });
-  });
+  };
+  const server = options.tls
+    ? tls.createServer({ key: options.tls.key, cert: options.tls.cert }, onConnection)
+    : net.createServer(onConnection);
+  if (options.tls) server.on('tlsClientError', () => undefined);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -228,6 +239,12 @@ export async function startRouterSimulator(
     },
     set rebootDurationMs(value: number) {
       rebootDurationMs = value;
+    },
+    get goingDownMs() {
+      return goingDownMs;
+    },
+    set goingDownMs(value: number) {
+      goingDownMs = value;
     },
     set responseDelayMs(value: number) {
       responseDelayMs = value;

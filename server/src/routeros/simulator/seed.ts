@@ -12,7 +12,7 @@ export interface RouterSeed {
   walledGarden?: SimRecord[];
   /** Replaces the stock hotspot files when given. */
   files?: SimRecord[];
-  /** The hotspot profiles' `html-directory` (default `hotspot`; `flash/hotspot` with flash storage). */
+  /** The hotspot profiles' `html-directory`: `hotspot` by default, `flash/hotspot` on flash. */
   htmlDirectory?: string;
   resource?: Partial<SystemResource>;
   update?: Partial<PackageUpdate>;
