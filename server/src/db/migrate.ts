@@ -17,6 +17,7 @@ import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
+import * as customerCheckouts from './migrations/015_customer_checkouts';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
   '014_report_revisions': reportRevisions,
+  '015_customer_checkouts': customerCheckouts,
 };
 
 const provider: MigrationProvider = {
