@@ -42,15 +42,17 @@ test('the portal preview signs a voucher in, remembers the device and sells a pa
     await portal.getByText('Appareil reconnu').waitFor();
     await portal.getByText(VOUCHER.code, { exact: true }).waitFor();
 
-    // A package bought with Wave: the checkout, then the page signs the device in.
+    // A package bought with Wave: the checkout, then Wave sends the customer back through the
+    // platform's return page to the hotspot page, which signs the device in by itself.
     await portal.locator('.tab[data-tab=buy]').click();
     await portal.locator('#packages button').first().click();
     await portal.locator('#buy-wave').click();
     const previewOrigin = new URL(previewUrl).origin;
     await portal.waitForURL((url) => url.origin !== previewOrigin);
     await portal.locator('#pay').click();
-    await portal.waitForURL((url) => url.origin === previewOrigin);
-    await portal.goto(previewUrl);
+    await portal.waitForURL((url) => url.pathname === '/api/portal/wave-return');
+    await portal.getByText('Paiement reçu').waitFor();
+    await portal.waitForURL((url) => url.href.startsWith(previewUrl.replace(/\?.*$/, '')));
     await portal.getByText('Vous êtes connecté').waitFor({ timeout: 20_000 });
   } finally {
     await portal.close();

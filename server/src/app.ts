@@ -34,6 +34,7 @@ import { packageRoutes } from './routes/packages';
 import { portalRoutes } from './routes/portal';
 import { portalCaptiveRoutes } from './routes/portalCaptive';
 import { portalDeviceRoutes } from './routes/portalDevices';
+import { portalReturnRoutes } from './routes/portalReturn';
 import { portalTemplateRoutes } from './routes/portalTemplate';
 import { profileRoutes } from './routes/profiles';
 import { qrCardRoutes } from './routes/qr-cards';
@@ -46,6 +47,7 @@ import { walledGardenRoutes } from './routes/walledGarden';
 import { walletRoutes } from './routes/wallet';
 import { waveWebhookRoutes } from './routes/wave-webhook';
 import type { SalesContext } from './services/customerAccess';
+import { PortalJobs } from './services/portalJobs';
 import { RouterCommands } from './services/routerCommands';
 import { loadSecretBox, type SecretBox } from './security/secretBox';
 import { SystemVpnDriver } from './systemVpn/driver';
@@ -61,6 +63,8 @@ declare module 'fastify' {
     wave: WaveGateway | null;
     /** Wave payouts of approved withdrawals, when configured */
     wavePayouts: WavePayoutGateway | null;
+    /** the customers' scheduled work: checkouts that ran out, accesses the routers lack */
+    portalJobs: PortalJobs;
   }
 }
 
@@ -356,6 +360,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     wave: app.wave,
     hotspotSyncedAt: new Map(),
   };
+  const portalJobs = new PortalJobs(sales, (error) =>
+    app.log.error({ err: error }, 'scheduled customer work failed'),
+  );
+  app.decorate('portalJobs', portalJobs);
+  // Grants a stopped server committed without reaching their router are pushed at start-up.
+  app.addHook('onReady', async () => void portalJobs.runRound());
+  app.addHook('onClose', async () => portalJobs.stop());
 
   await app.register(
     async (api) => {
@@ -391,6 +402,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(reportRoutes, { prefix: '/routers', sales });
       await api.register(profileRoutes, { prefix: '/profiles', sales });
       await api.register(portalRoutes, { prefix: '/portal', sales });
+      await api.register(portalReturnRoutes, { prefix: '/portal' });
       await api.register(superadminRoutes, {
         prefix: '/superadmin',
         systemVpn: options.systemVpn ?? new SystemVpnDriver(config.systemVpn),

@@ -47,6 +47,8 @@ export interface ServerConfig {
   demoMode: boolean;
   webDir: string;
   waveApiBase: string;
+  /** host of Wave's checkout pages, which a hotspot lets visitors reach before they sign in */
+  waveCheckoutHost: string;
   waveApiKey: string;
   waveWebhookSecret: string;
   platformTimezone: string;
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoMode,
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'dist')),
     waveApiBase: text(env, 'WAVE_API_BASE', 'https://api.wave.com').replace(/\/+$/, ''),
+    waveCheckoutHost: text(env, 'WAVE_CHECKOUT_HOST', 'pay.wave.com'),
     waveApiKey: secret(env, 'WAVE_API_KEY', ''),
     waveWebhookSecret: secret(env, 'WAVE_WEBHOOK_SECRET', ''),
     platformTimezone: text(env, 'PLATFORM_TIMEZONE', 'Africa/Dakar'),

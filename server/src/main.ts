@@ -44,6 +44,8 @@ async function main(): Promise<void> {
         )
       : null;
 
+  app.portalJobs.every(config.moneyJobsIntervalSeconds * 1000);
+
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -130,7 +130,7 @@ describe('captive-portal template and router files', () => {
     }
   });
 
-  test('a deploy has the router fetch the file into hotspot/ and opens the platform to visitors', async () => {
+  test('a deploy has the router fetch the file into hotspot/ and opens the platform and Wave to visitors', async () => {
     const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
       path: 'css/portal.css',
     });
@@ -147,7 +147,8 @@ describe('captive-portal template and router files', () => {
     assert.ok(login.includes(`data-portal-key="${portalKey}"`));
     assert.ok(login.includes('$(mac)'));
     const garden = f.sim.state.rows('/ip/hotspot/walled-garden').map((row) => row['dst-host']);
-    assert.deepEqual(garden, ['127.0.0.1']);
+    // Buyers go to Wave's checkout page before they have signed in.
+    assert.deepEqual(garden, ['127.0.0.1', 'pay.wave.com']);
   });
 
   test('only paths of the template list are deployed', async () => {

@@ -28,6 +28,8 @@ const DAY_MS = 86_400_000;
 /** Wave Checkout stand-in: records what was asked and hands out numbered sessions. */
 export class FakeWave implements WaveGateway {
   readonly created: CreateCheckoutSessionInput[] = [];
+  /** the sessions expired through the API */
+  readonly expired: string[] = [];
   failNext = false;
   /** how long Wave takes to open a session, so that concurrent starts overlap */
   delayMs = 0;
@@ -55,6 +57,10 @@ export class FakeWave implements WaveGateway {
 
   async getCheckoutSession(): Promise<WaveCheckoutSession> {
     throw new Error('not used');
+  }
+
+  async expireCheckoutSession(id: string): Promise<void> {
+    this.expired.push(id);
   }
 }
 
@@ -138,11 +144,13 @@ export async function startFleetFixture(
     system?: BuildAppOptions['system'];
     /** the app's router connections; the caller closes it */
     routerGateway?: BuildAppOptions['routerGateway'];
+    /** Wave for the app instead of the stand-in (such as a client of the Wave simulator) */
+    waveGateway?: WaveGateway;
   } = {},
 ): Promise<FleetFixture> {
   const wave = new FakeWave();
   const t = await createTestApp({
-    wave,
+    wave: options.waveGateway ?? wave,
     routerGateway: options.routerGateway,
     wavePayouts: options.wavePayouts,
     systemVpn: options.systemVpn,

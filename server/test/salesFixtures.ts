@@ -1,6 +1,7 @@
 import { nowIso, type Customer, type CustomerStatus, type PackageFamily } from '../src/db/schema';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import type { RouterSeed } from '../src/routeros/simulator';
+import type { WaveGateway } from '../src/wave';
 
 /** The fleet fixture with packages and customers of the customer screens. */
 export interface SalesFixture extends FleetFixture {
@@ -26,9 +27,12 @@ export const PROFILES: RouterSeed['profiles'] = [
 ];
 
 export async function startSalesFixture(
-  options: { seed?: RouterSeed } = {},
+  options: { seed?: RouterSeed; waveGateway?: WaveGateway } = {},
 ): Promise<SalesFixture> {
-  const f = await startFleetFixture({ seed: { profiles: PROFILES, ...options.seed } });
+  const f = await startFleetFixture({
+    seed: { profiles: PROFILES, ...options.seed },
+    waveGateway: options.waveGateway,
+  });
   let pins = 0;
   return {
     ...f,

@@ -264,7 +264,12 @@
         return portalRequest(
           'POST',
           '/devices/' + purchase.id + '/choice',
-          { package_id: chosen.id, method: method },
+          {
+            package_id: chosen.id,
+            method: method,
+            // Wave sends the customer back here after paying, and this page signs in.
+            login_url: body.getAttribute('data-login-page') || undefined,
+          },
           purchase.token,
         ).then(function (answer) {
           if (answer.status === 404) savePurchase(null);

@@ -17,6 +17,7 @@ import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
+import * as customerCheckouts from './migrations/015_customer_checkouts';
 import * as routerAccess from './migrations/016_router_access';
 import * as statementTotals from './migrations/017_statement_totals';
 import * as payoutSafety from './migrations/019_payout_safety';
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
   '014_report_revisions': reportRevisions,
+  '015_customer_checkouts': customerCheckouts,
   '016_router_access': routerAccess,
   '017_statement_totals': statementTotals,
   '019_payout_safety': payoutSafety,

@@ -166,6 +166,8 @@ export interface CustomersTable {
   checkout_session_id: number | null;
   /** 0 while the router has not yet been given the access granted here */
   access_synced: Generated<Flag>;
+  /** the hotspot user profile of the access sold, kept when the package changes or goes */
+  access_profile: string | null;
 }
 
 export interface PackagesTable {
@@ -232,6 +234,16 @@ export interface CheckoutSessionsTable {
    * has one open checkout at a time; null once it is paid, failed or superseded
    */
   open_key: Generated<string | null>;
+  /** a customer's purchase: the package as chosen (its price is the amount) */
+  package_name: string | null;
+  package_profile: string | null;
+  package_minutes: number | null;
+  /** the hotspot login address the customer is sent back to after paying */
+  login_url: string | null;
+  /** when Wave stops taking payment of the page, on the platform's clock */
+  expires_at: string | null;
+  /** when the platform ended the page at Wave, no longer wanted */
+  expired_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -18,7 +18,10 @@ export interface DemoSimulators {
   /** the system VPN host, an SSH server on loopback */
   vpn: VpnHostSimulator;
   /** Wave settings that point at the simulator */
-  waveSettings: Pick<ServerConfig, 'waveApiBase' | 'waveApiKey' | 'waveWebhookSecret'>;
+  waveSettings: Pick<
+    ServerConfig,
+    'waveApiBase' | 'waveCheckoutHost' | 'waveApiKey' | 'waveWebhookSecret'
+  >;
   close(): Promise<void>;
 }
 
@@ -63,7 +66,12 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
       addresses: routers.map((router) => ({ host: router.host, port: router.port })),
       wave: waveSim,
       vpn: vpnSim,
-      waveSettings: { waveApiBase: waveSim.baseUrl, waveApiKey, waveWebhookSecret },
+      waveSettings: {
+        waveApiBase: waveSim.baseUrl,
+        waveCheckoutHost: new URL(waveSim.baseUrl).hostname,
+        waveApiKey,
+        waveWebhookSecret,
+      },
       async close() {
         await Promise.allSettled([
           waveSim.close(),

@@ -13,6 +13,8 @@ export interface NewCheckout {
   /** a customer's purchase: the device and the package it pays for */
   customerId?: number;
   packageId?: number;
+  order?: { packageName: string; packageProfile: string | null; packageMinutes: number };
+  loginUrl?: string | null;
 }
 
 export async function attachWaveSession(
@@ -20,10 +22,16 @@ export async function attachWaveSession(
   checkoutId: number,
   waveSessionId: string,
   launchUrl: string,
+  expiresAt: string,
 ): Promise<void> {
   await db
     .updateTable('checkout_sessions')
-    .set({ wave_session_id: waveSessionId, wave_launch_url: launchUrl, updated_at: nowIso() })
+    .set({
+      wave_session_id: waveSessionId,
+      wave_launch_url: launchUrl,
+      expires_at: expiresAt,
+      updated_at: nowIso(),
+    })
     .where('id', '=', checkoutId)
     .execute();
 }
@@ -56,6 +64,10 @@ export async function claimOpenCheckout(
       amount: input.amount,
       customer_id: input.customerId ?? null,
       package_id: input.packageId ?? null,
+      package_name: input.order?.packageName ?? null,
+      package_profile: input.order?.packageProfile ?? null,
+      package_minutes: input.order?.packageMinutes ?? null,
+      login_url: input.loginUrl ?? null,
       currency: 'XOF',
       client_reference: input.clientReference,
       status: 'pending',
@@ -103,11 +115,46 @@ export async function findCheckoutByReference(
     .executeTakeFirst();
 }
 
+/**
+ * Ends a customer's checkout that is no longer wanted, once Wave no longer takes its payment; false
+ * when it was paid or ended already.
+ */
+export async function markCheckoutExpired(db: Db, checkoutId: number): Promise<boolean> {
+  const now = nowIso();
+  const result = await db
+    .updateTable('checkout_sessions')
+    .set({ status: 'failed', open_key: null, expired_at: now, updated_at: now })
+    .where('id', '=', checkoutId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Customers' checkouts still open whose Wave page should have stopped taking payment by `now`. */
+export async function listLapsedCustomerCheckouts(
+  db: Db,
+  now: string,
+  limit: number,
+): Promise<CheckoutSession[]> {
+  return db
+    .selectFrom('checkout_sessions')
+    .selectAll()
+    .where('open_key', 'is not', null)
+    .where('expires_at', '<=', now)
+    .where('purpose', '=', 'customer')
+    .where('status', '=', 'pending')
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute();
+}
+
 /** Marks a pending checkout paid; false when it was not pending (already granted). */
 export async function markCheckoutSucceeded(
   trx: Transaction<Database>,
   checkoutId: number,
   waveTransactionId: string | null,
+  /** a customer's page ended here but paid at Wave all the same is taken too */
+  alsoEnded = false,
 ): Promise<boolean> {
   const now = nowIso();
   const result = await trx
@@ -120,7 +167,14 @@ export async function markCheckoutSucceeded(
       updated_at: now,
     })
     .where('id', '=', checkoutId)
-    .where('status', '=', 'pending')
+    .where((eb) =>
+      alsoEnded
+        ? eb.or([
+            eb('status', '=', 'pending'),
+            eb.and([eb('status', '=', 'failed'), eb('expired_at', 'is not', null)]),
+          ])
+        : eb('status', '=', 'pending'),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

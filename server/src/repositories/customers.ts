@@ -302,3 +302,84 @@ export async function customersRevision(db: Kysely<Database>, routerId: number):
     .executeTakeFirst();
   return String(row?.revision ?? 0);
 }
+
+/**
+ * A waiting device now pays with Wave through `checkoutId`, while that checkout still holds the
+ * device's payment slot: a later choice that ended it wins.
+ */
+export async function markDevicePayingWave(
+  db: Db,
+  routerId: number,
+  customerId: number,
+  choice: { checkoutId: number; slot: string; packageId: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('customers')
+    .set({
+      status: 'paying_wave',
+      vip1_package_id: choice.packageId,
+      checkout_session_id: choice.checkoutId,
+      updated_at: nowIso(),
+    })
+    .where('id', '=', customerId)
+    .where('router_id', '=', routerId)
+    .where('status', 'in', ['pending', 'paying_wave'])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('checkout_sessions')
+          .select('checkout_sessions.id')
+          .where('checkout_sessions.id', '=', choice.checkoutId)
+          .where('checkout_sessions.open_key', '=', choice.slot),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A waiting device now waits for a cash sale, while no Wave checkout of it is open. */
+export async function markDeviceWaitingCash(
+  db: Db,
+  routerId: number,
+  customerId: number,
+  choice: { slot: string; packageId: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('customers')
+    .set({ status: 'pending', vip1_package_id: choice.packageId, updated_at: nowIso() })
+    .where('id', '=', customerId)
+    .where('router_id', '=', routerId)
+    .where('status', 'in', ['pending', 'paying_wave'])
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('checkout_sessions')
+            .select('checkout_sessions.id')
+            .where('checkout_sessions.open_key', '=', choice.slot),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The devices paying through an ended checkout wait again (for cash, or another choice). */
+export async function releaseDevicesOfCheckout(db: Db, checkoutId: number): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ status: 'pending', updated_at: nowIso() })
+    .where('checkout_session_id', '=', checkoutId)
+    .where('status', '=', 'paying_wave')
+    .execute();
+}
+
+/** Routers with customers granted here whose router has not been given the access yet. */
+export async function routersWithUnsyncedAccess(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom('customers')
+    .select('router_id')
+    .distinct()
+    .where('access_synced', '=', 0)
+    .where('status', '=', 'active')
+    .execute();
+  return rows.map((row) => row.router_id);
+}

@@ -6,13 +6,12 @@ import {
   findCustomer,
   findCustomerByMac,
   insertWaitingDevice,
-  moveCustomer,
   updateCustomer,
 } from '../repositories/customers';
 import { findPackage, listPackages } from '../repositories/packages';
 import { findRouterByPortalKey } from '../repositories/routers';
 import { newPin, PACKAGE_NOT_OFFERED_MESSAGE } from '../services/customerAccess';
-import { customerWaveOpen, startCustomerCheckout } from '../services/customerWave';
+import { chooseCash, customerWaveOpen, startCustomerCheckout } from '../services/customerWave';
 import {
   hashDeviceToken,
   isStillServed,
@@ -34,6 +33,7 @@ const HOTSPOT_NOT_FOUND = 'Hotspot introuvable.';
 const DEVICE_NOT_FOUND = 'Appareil introuvable.';
 const ALREADY_SERVED_MESSAGE =
   'Cet appareil a déjà un accès : connectez-vous avec le code reçu à l’achat.';
+const LOGIN_URL_MESSAGE = 'Adresse de connexion du hotspot invalide.';
 const MAC = /^[0-9A-Fa-f]{2}([:-][0-9A-Fa-f]{2}){5}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 // Every customer of a hotspot reaches the platform from the router's one public address, so
@@ -73,8 +73,25 @@ const choiceBody = {
   properties: {
     package_id: { type: 'integer', minimum: 1, maximum: 999999999 },
     method: { type: 'string', enum: ['cash', 'wave'] },
+    login_url: { type: 'string', maxLength: 1000 },
   },
 } as const;
+
+/** The hotspot login address a customer goes back to after paying: an http(s) address, no more. */
+function hotspotLoginUrl(value: string | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw unprocessable(LOGIN_URL_MESSAGE);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw unprocessable(LOGIN_URL_MESSAGE);
+  }
+  return url.href;
+}
 
 interface KeyParams {
   portalKey: string;
@@ -170,16 +187,17 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       if (known && effectiveStatus(known, nowIso()) === 'active') {
         throw conflict(ALREADY_SERVED_MESSAGE);
       }
-      // A waiting device whose page already holds a token is taken over only by that page; a
-      // caller without it gets a waiting record (and code) of its own, so the operator still
-      // sells the right one by its code.
+      // A waiting device is taken over only by the page that holds its token; any other caller,
+      // and any caller for a record the router's hotspot made (it has no token), gets a waiting
+      // record (and code) of its own: the login the operator sells to a record is read only by a
+      // page that held its token before the sale.
       const presented = request.headers['x-device-token'];
       const claimable =
         known !== undefined &&
         isStillServed(known) &&
-        (known.portal_token_hash === null ||
-          (typeof presented === 'string' &&
-            hashDeviceToken(presented) === known.portal_token_hash));
+        known.portal_token_hash !== null &&
+        typeof presented === 'string' &&
+        hashDeviceToken(presented) === known.portal_token_hash;
       let device;
       if (known && claimable) {
         await updateCustomer(sales.db, known.id, {
@@ -201,7 +219,10 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
     },
   );
 
-  app.post<{ Params: DeviceParams; Body: { package_id: number; method: 'cash' | 'wave' } }>(
+  app.post<{
+    Params: DeviceParams;
+    Body: { package_id: number; method: 'cash' | 'wave'; login_url?: string };
+  }>(
     '/:portalKey/devices/:deviceId/choice',
     { schema: { params: deviceParams, body: choiceBody }, config: limitedPerDevice },
     async (request) => {
@@ -212,15 +233,12 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const pkg = await findPackage(sales.db, router.id, 'vip1', request.body.package_id);
       if (!pkg || pkg.is_active !== 1) throw unprocessable(PACKAGE_NOT_OFFERED_MESSAGE);
       if (request.body.method === 'wave') {
-        const waveUrl = await startCustomerCheckout(sales, router, device, pkg);
+        const loginUrl = hotspotLoginUrl(request.body.login_url);
+        const waveUrl = await startCustomerCheckout(sales, router, device, pkg, loginUrl);
         const updated = (await findCustomer(sales.db, router.id, device.id)) ?? device;
         return { device: presentPortalDevice(updated, timeZone), wave_url: waveUrl };
       }
-      const moved = await moveCustomer(sales.db, router.id, device.id, ['pending', 'paying_wave'], {
-        status: 'pending',
-        vip1_package_id: pkg.id,
-      });
-      if (!moved) throw conflict("Cet appareil n'attend pas de paiement.");
+      await chooseCash(sales, router, device, pkg);
       const updated = (await findCustomer(sales.db, router.id, device.id)) ?? device;
       return { device: presentPortalDevice(updated, timeZone) };
     },

@@ -11,6 +11,7 @@ import {
   insertWaitingDevice,
   listUnsyncedCustomers,
   moveCustomer,
+  routersWithUnsyncedAccess,
   updateCustomer,
 } from '../repositories/customers';
 import { findPackage } from '../repositories/packages';
@@ -84,6 +85,7 @@ export function saleFields(customer: Customer, pkg: PackageRow, now: Date) {
     activated_at: nowIso(now),
     expires_at: nowIso(expiresAt),
     hotspot_username: customer.hotspot_username ?? customer.pin_code ?? `client${customer.id}`,
+    access_profile: pkg.mikrotik_profile,
     access_synced: 0 as const,
   };
 }
@@ -167,6 +169,7 @@ export async function activateForCash(
         activated_at: before.activated_at,
         expires_at: before.expires_at,
         mac_bound: before.mac_bound,
+        access_profile: before.access_profile,
         access_synced: 1,
       });
     });
@@ -194,15 +197,45 @@ export async function pushPendingAccess(ctx: SalesContext, router: RouterRow): P
   if (!target) return 0;
   let pushed = 0;
   for (const customer of await listUnsyncedCustomers(ctx.db, router.id)) {
-    const pkg = customer.package_id
-      ? await ctx.db
-          .selectFrom('packages')
-          .select('mikrotik_profile')
-          .where('id', '=', customer.package_id)
-          .executeTakeFirst()
-      : undefined;
-    await pushGrant(ctx, target, customer, pkg?.mikrotik_profile ?? null);
+    const pkg =
+      customer.access_profile === null && customer.package_id
+        ? await ctx.db
+            .selectFrom('packages')
+            .select('mikrotik_profile')
+            .where('id', '=', customer.package_id)
+            .executeTakeFirst()
+        : undefined;
+    await pushGrant(
+      ctx,
+      target,
+      customer,
+      customer.access_profile ?? pkg?.mikrotik_profile ?? null,
+    );
     pushed += 1;
+  }
+  return pushed;
+}
+
+/**
+ * Gives every router the accesses granted here that it does not hold yet: at start-up, for the
+ * grants a stopped server committed without reaching the router, and in the scheduled work. A
+ * router that does not answer keeps them for the next round.
+ */
+export async function pushAllPendingAccess(ctx: SalesContext): Promise<number> {
+  let pushed = 0;
+  for (const routerId of await routersWithUnsyncedAccess(ctx.db)) {
+    const router = await ctx.db
+      .selectFrom('routers')
+      .selectAll()
+      .where('id', '=', routerId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!router) continue;
+    try {
+      pushed += await pushPendingAccess(ctx, router);
+    } catch (error) {
+      if (!isRouterOsError(error)) throw error;
+    }
   }
   return pushed;
 }

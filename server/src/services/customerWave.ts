@@ -1,27 +1,40 @@
 import type { Kysely } from 'kysely';
-import type { Customer, Database, PackageRow } from '../db/schema';
+import type { CheckoutSession, Customer, Database, PackageRow } from '../db/schema';
 import { nowIso } from '../db/schema';
-import { HttpError, forbidden } from '../errors';
+import { HttpError, conflict, forbidden } from '../errors';
 import {
   findCheckoutByReference,
   findOpenCheckout,
+  listLapsedCustomerCheckouts,
+  markCheckoutExpired,
   markCheckoutSucceeded,
   recordWebhookEvent,
 } from '../repositories/checkouts';
-import { moveCustomer } from '../repositories/customers';
+import {
+  markDevicePayingWave,
+  markDeviceWaitingCash,
+  moveCustomer,
+  releaseDevicesOfCheckout,
+} from '../repositories/customers';
 import { insertPayment } from '../repositories/payments';
 import type { RouterWithSubscription } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
-import { isPaidCheckoutEvent, type WaveEvent } from '../wave';
-import { type SalesContext, saleFields } from './customerAccess';
+import { isPaidCheckoutEvent, WaveError, type WaveEvent, type WaveGateway } from '../wave';
+import type { SalesContext } from './customerAccess';
 import { matchesCheckout } from './fleetPayments';
 import { assertPaymentsEnabled } from './paymentsSwitch';
-import { openWaveCheckout } from './waveCheckouts';
+import { clearCheckoutSlot, openWaveCheckout, WAVE_UNAVAILABLE_MESSAGE } from './waveCheckouts';
 import { subscriptionState } from './routerView';
 import { clockNow } from '../clock';
 
 export const ROUTER_WAVE_DISABLED_MESSAGE =
   "Ce hotspot n'accepte pas le paiement Wave pour le moment.";
+export const ALREADY_PAID_MESSAGE =
+  'Le paiement Wave de cet appareil vient d’être effectué : son accès arrive dans un instant.';
+const NOT_WAITING_MESSAGE = "Cet appareil n'attend plus de paiement.";
+const CHOICE_RACE_MESSAGE = 'Un autre choix vient d’être fait pour cet appareil. Réessayez.';
+
+type CheckoutDeps = { db: Kysely<Database>; wave: WaveGateway | null };
 
 /** Whether this router's customers may pay with Wave now: platform switch, router switch, paid up. */
 export async function customerWaveOpen(
@@ -36,20 +49,67 @@ export async function customerWaveOpen(
   );
 }
 
+/** The payment slot of a device: at most one of its checkouts is open at a time. */
+function deviceSlot(deviceId: number): string {
+  return `customer:${deviceId}`;
+}
+
+/** Whether Wave still takes payment of a session: it expires it, or says it was paid. */
+async function expireAtWave(wave: WaveGateway, sessionId: string): Promise<'expired' | 'complete'> {
+  try {
+    await wave.expireCheckoutSession(sessionId);
+    return 'expired';
+  } catch (error) {
+    if (!(error instanceof WaveError) || error.code !== 'http') {
+      throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
+    }
+  }
+  // Refused: the session's own state says why.
+  const session = await wave.getCheckoutSession(sessionId).catch(() => {
+    throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
+  });
+  if (session.checkout_status === 'open') throw new HttpError(502, WAVE_UNAVAILABLE_MESSAGE);
+  return session.checkout_status;
+}
+
 /**
- * Opens a Wave checkout for a device's package at the package's own price and marks the device
- * "paying_wave". The device must be waiting; the checkout is tied to the device and the package.
+ * Ends a customer's checkout that is no longer wanted: first at Wave, so that its page can no
+ * longer be paid, then here, where its device waits again. A page Wave says was paid stays: its
+ * payment is on its way and grants the device (409).
+ */
+export async function retireCustomerCheckout(
+  deps: CheckoutDeps,
+  checkout: CheckoutSession,
+): Promise<void> {
+  if (checkout.wave_session_id !== null) {
+    if (!deps.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
+    if ((await expireAtWave(deps.wave, checkout.wave_session_id)) === 'complete') {
+      throw conflict(ALREADY_PAID_MESSAGE);
+    }
+  }
+  await deps.db.transaction().execute(async (trx) => {
+    if (await markCheckoutExpired(trx, checkout.id)) {
+      await releaseDevicesOfCheckout(trx, checkout.id);
+    }
+  });
+}
+
+/**
+ * Opens (or hands back) the Wave checkout of a device for one package, as the package is now, at
+ * its price, and marks the device "paying_wave". Any other open checkout of the device is ended at
+ * Wave first, so that the device can only ever pay for its last choice.
  */
 export async function startCustomerCheckout(
   sales: SalesContext,
   router: RouterWithSubscription,
   device: Customer,
   pkg: PackageRow,
+  loginUrl: string | null,
 ): Promise<string> {
   await assertPaymentsEnabled(sales.db);
   if (!(await customerWaveOpen(sales.db, router))) throw forbidden(ROUTER_WAVE_DISABLED_MESSAGE);
-  // One open checkout per device: choosing again hands back its page, or replaces it at a new price.
-  const openKey = `customer:${device.id}`;
+  const slot = deviceSlot(device.id);
+  const deps = { db: sales.db, wave: sales.wave };
   const url = await openWaveCheckout(
     { db: sales.db, config: sales.config, wave: sales.wave ?? undefined },
     {
@@ -57,19 +117,77 @@ export async function startCustomerCheckout(
       accountId: router.owner_account_id,
       routerId: router.id,
       amount: pkg.price,
-      openKey,
+      openKey: slot,
       customerId: device.id,
       packageId: pkg.id,
+      order: {
+        packageName: pkg.name,
+        packageProfile: pkg.mikrotik_profile,
+        packageMinutes: pkg.duration_minutes,
+      },
+      loginUrl,
+      retire: (stale) => retireCustomerCheckout(deps, stale),
     },
   );
-  const checkout = await findOpenCheckout(sales.db, openKey);
-  const moved = await moveCustomer(sales.db, router.id, device.id, ['pending', 'paying_wave'], {
-    status: 'paying_wave',
-    vip1_package_id: pkg.id,
-    checkout_session_id: checkout?.id ?? null,
+  const checkout = await findOpenCheckout(sales.db, slot);
+  if (!checkout || checkout.wave_launch_url !== url) throw conflict(CHOICE_RACE_MESSAGE);
+  const moved = await markDevicePayingWave(sales.db, router.id, device.id, {
+    checkoutId: checkout.id,
+    slot,
+    packageId: pkg.id,
   });
-  if (!moved) throw new HttpError(409, "Cet appareil n'attend plus de paiement.");
+  if (!moved) {
+    // Sold meanwhile (or chosen again): this page is not to be paid.
+    await retireCustomerCheckout(deps, checkout).catch(() => undefined);
+    throw conflict(NOT_WAITING_MESSAGE);
+  }
   return url;
+}
+
+/**
+ * The device waits for a cash sale of `pkg`. An open Wave checkout of it is ended at Wave first;
+ * when Wave says it was paid already, the choice is refused and the payment grants the device.
+ */
+export async function chooseCash(
+  sales: SalesContext,
+  router: RouterWithSubscription,
+  device: Customer,
+  pkg: PackageRow,
+): Promise<void> {
+  const slot = deviceSlot(device.id);
+  const deps = { db: sales.db, wave: sales.wave };
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await clearCheckoutSlot(sales.db, slot, (open) => retireCustomerCheckout(deps, open));
+    if (await markDeviceWaitingCash(sales.db, router.id, device.id, { slot, packageId: pkg.id })) {
+      return;
+    }
+    const current = await sales.db
+      .selectFrom('customers')
+      .select('status')
+      .where('id', '=', device.id)
+      .executeTakeFirst();
+    if (current?.status !== 'pending' && current?.status !== 'paying_wave') {
+      throw conflict(NOT_WAITING_MESSAGE);
+    }
+  }
+  throw conflict(CHOICE_RACE_MESSAGE);
+}
+
+/**
+ * Ends the customers' checkouts whose Wave page has run out of time, so their devices wait again
+ * and can be sold for cash. A page Wave says was paid, or a Wave out of reach, is left for later.
+ */
+export async function expireLapsedCheckouts(deps: CheckoutDeps, now = clockNow()): Promise<number> {
+  let expired = 0;
+  for (const checkout of await listLapsedCustomerCheckouts(deps.db, nowIso(now), 100)) {
+    try {
+      await retireCustomerCheckout(deps, checkout);
+      expired += 1;
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+    }
+  }
+  return expired;
 }
 
 export type CustomerWaveOutcome =
@@ -81,10 +199,23 @@ export type CustomerWaveOutcome =
   | 'device_gone'
   | 'granted';
 
+/** What a paid customer checkout grants: the package as chosen, from the checkout itself. */
+function orderOf(checkout: CheckoutSession) {
+  if (checkout.package_name === null || checkout.package_minutes === null) return null;
+  return {
+    name: checkout.package_name,
+    profile: checkout.package_profile,
+    minutes: checkout.package_minutes,
+  };
+}
+
 /**
  * Applies one verified Wave event of a customer checkout, once: the event id, the checkout's
  * success, the payment and the device's access are written in one transaction, and the payment
- * row is unique per checkout. The router is given the access afterwards (see pushPendingAccess).
+ * row is unique per checkout. The package is the one kept with the checkout, whatever became of
+ * the catalogue since. A payment of a checkout no longer wanted (ended, or the device sold
+ * meanwhile) is still the customer's money: it is recorded, and its time is added to the device's
+ * access. The router is given the access afterwards (see pushPendingAccess).
  */
 export async function applyCustomerWaveEvent(
   db: Kysely<Database>,
@@ -99,7 +230,7 @@ export async function applyCustomerWaveEvent(
     if (!checkout || checkout.purpose !== 'customer') return none('unknown_reference');
     if (!matchesCheckout(event, checkout)) return none('mismatch');
     if (!isPaidCheckoutEvent(event)) return none('ignored');
-    if (!(await markCheckoutSucceeded(trx, checkout.id, event.data.transaction_id))) {
+    if (!(await markCheckoutSucceeded(trx, checkout.id, event.data.transaction_id, true))) {
       return none('already_granted');
     }
     const device =
@@ -110,14 +241,7 @@ export async function applyCustomerWaveEvent(
             .selectAll()
             .where('id', '=', checkout.customer_id)
             .executeTakeFirst();
-    const pkg =
-      checkout.package_id === null
-        ? undefined
-        : await trx
-            .selectFrom('packages')
-            .selectAll()
-            .where('id', '=', checkout.package_id)
-            .executeTakeFirst();
+    const order = orderOf(checkout);
     const routerId = checkout.router_id ?? device?.router_id;
     if (routerId === undefined) return none('device_gone');
     const now = clockNow();
@@ -125,8 +249,8 @@ export async function applyCustomerWaveEvent(
     await insertPayment(trx, {
       router_id: routerId,
       customer_id: device?.id ?? null,
-      package_id: pkg?.id ?? null,
-      package_name: pkg?.name ?? null,
+      package_id: checkout.package_id,
+      package_name: order?.name ?? null,
       method: 'wave',
       source: 'wave_checkout',
       amount: checkout.amount,
@@ -137,20 +261,35 @@ export async function applyCustomerWaveEvent(
       checkout_session_id: checkout.id,
       created_at: nowIso(now),
     });
-    if (!device || !pkg) return none('device_gone');
-    await moveCustomer(
+    if (!device || !order) return none('device_gone');
+    // Time still running is kept: what this payment bought starts where it ends.
+    const running =
+      device.status === 'active' && device.expires_at !== null && device.expires_at > nowIso(now);
+    const start = running ? new Date(device.expires_at as string) : now;
+    const granted = await moveCustomer(
       trx,
       device.router_id,
       device.id,
       ['pending', 'paying_wave', 'expired', 'active'],
       {
-        ...saleFields(device, pkg, now),
+        status: 'active',
+        package_family: 'vip1',
+        package_id: checkout.package_id,
+        package_name: order.name,
+        vip_package_name: null,
+        duration_minutes: running ? (device.duration_minutes ?? 0) + order.minutes : order.minutes,
         price_paid: checkout.amount,
+        activated_at: running ? device.activated_at : nowIso(now),
+        expires_at: nowIso(new Date(start.getTime() + order.minutes * 60_000)),
+        hotspot_username: device.hotspot_username ?? device.pin_code ?? `client${device.id}`,
+        access_profile: order.profile,
+        access_synced: 0,
         payment_method: 'wave',
         wave_transaction_id: event.data.transaction_id,
         wave_transaction_reference: checkout.client_reference,
       },
     );
+    if (!granted) return none('device_gone');
     return { outcome: 'granted' as const, routerId: device.router_id };
   });
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config';
-import type { CheckoutPurpose, CheckoutSession, Database } from '../db/schema';
+import { type CheckoutPurpose, type CheckoutSession, type Database, nowIso } from '../db/schema';
 import { HttpError } from '../errors';
 import {
   attachWaveSession,
@@ -16,6 +16,8 @@ import { clockMs } from '../clock';
 
 /** An open checkout is handed out again for this long instead of making a second one. */
 const REUSE_OPEN_CHECKOUT_MS = 20 * 60 * 1000;
+/** How long Wave takes payment of a page when its answer does not say. */
+const DEFAULT_PAGE_LIFETIME_MS = 30 * 60 * 1000;
 /** A checkout still without its Wave page after this long was abandoned (the server stopped). */
 const OPENING_ABANDONED_MS = 60 * 1000;
 /** How long a request waits for the Wave page another request is opening for the same slot. */
@@ -45,11 +47,49 @@ export interface CheckoutPayment {
   /** a customer's purchase: the device and the package it pays for */
   customerId?: number;
   packageId?: number;
+  /** a customer's purchase: the package as chosen, kept with the checkout */
+  order?: CheckoutOrder;
+  /** where the customer goes back to after paying */
+  loginUrl?: string | null;
+  /**
+   * ends an open checkout of the slot that no longer fits the payment; by default a page already
+   * shown stays payable and one never opened is dropped
+   */
+  retire?: (stale: CheckoutSession) => Promise<void>;
 }
 
-function returnUrls(config: PaymentDeps['config'], purpose: CheckoutPurpose) {
-  const base = `${config.publicOrigin}/wave/return?purpose=${purpose}`;
+export interface CheckoutOrder {
+  packageName: string;
+  packageProfile: string | null;
+  packageMinutes: number;
+}
+
+/** The platform page a customer lands on from Wave; the console's own page for the rest. */
+function returnUrls(config: PaymentDeps['config'], checkout: CheckoutSession) {
+  const base =
+    checkout.purpose === 'customer'
+      ? `${config.publicOrigin}/api/portal/wave-return?ref=${encodeURIComponent(checkout.client_reference)}`
+      : `${config.publicOrigin}/wave/return?purpose=${checkout.purpose}`;
   return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
+}
+
+/** Whether an open checkout sells what is asked now: same amount and, for a customer, same package. */
+function sameOrder(open: CheckoutSession, payment: CheckoutPayment): boolean {
+  if (open.amount !== payment.amount) return false;
+  const order = payment.order;
+  if (!order) return true;
+  return (
+    open.package_id === (payment.packageId ?? null) &&
+    open.package_name === order.packageName &&
+    open.package_profile === order.packageProfile &&
+    open.package_minutes === order.packageMinutes
+  );
+}
+
+/** How long Wave takes payment of a session, from its own answer; measured on our clock. */
+function pageLifetimeMs(session: { when_created?: string; when_expires?: string }): number {
+  const lifetime = Date.parse(session.when_expires ?? '') - Date.parse(session.when_created ?? '');
+  return Number.isFinite(lifetime) && lifetime > 0 ? lifetime : DEFAULT_PAGE_LIFETIME_MS;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,13 +100,38 @@ type SlotState =
 function slotState(open: CheckoutSession | undefined, payment: CheckoutPayment): SlotState {
   if (!open) return { kind: 'free' };
   const age = clockMs() - Date.parse(open.created_at);
-  if (open.amount !== payment.amount) return { kind: 'free', stale: open };
+  if (!sameOrder(open, payment)) return { kind: 'free', stale: open };
   if (open.wave_launch_url) {
     return age < REUSE_OPEN_CHECKOUT_MS
       ? { kind: 'ready', url: open.wave_launch_url }
       : { kind: 'free', stale: open };
   }
   return age < OPENING_ABANDONED_MS ? { kind: 'opening' } : { kind: 'free', stale: open };
+}
+
+/**
+ * Empties a payment slot: its open checkout is ended by `retire`, after waiting for the Wave page
+ * another request may be opening for it.
+ */
+export async function clearCheckoutSlot(
+  db: Kysely<Database>,
+  openKey: string,
+  retire: (open: CheckoutSession) => Promise<void>,
+): Promise<void> {
+  const waitUntil = Date.now() + WAIT_FOR_OPENING_MS;
+  for (;;) {
+    const open = await findOpenCheckout(db, openKey);
+    if (!open) return;
+    const opening =
+      open.wave_launch_url === null &&
+      clockMs() - Date.parse(open.created_at) < OPENING_ABANDONED_MS;
+    if (!opening) {
+      await retire(open);
+      continue;
+    }
+    if (Date.now() > waitUntil) throw new HttpError(503, OPENING_SLOW_MESSAGE);
+    await pause(OPENING_POLL_MS);
+  }
 }
 
 /**
@@ -89,8 +154,9 @@ export async function openWaveCheckout(
       continue;
     }
     if (state.stale) {
+      if (payment.retire) await payment.retire(state.stale);
       // A page that was shown stays payable; one never opened can no longer be paid.
-      if (state.stale.wave_launch_url) await releaseOpenCheckout(deps.db, state.stale.id);
+      else if (state.stale.wave_launch_url) await releaseOpenCheckout(deps.db, state.stale.id);
       else await markCheckoutFailed(deps.db, state.stale.id);
     }
     if (!deps.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
@@ -114,10 +180,16 @@ async function createWavePage(
       amount: checkout.amount,
       currency: 'XOF',
       clientReference: checkout.client_reference,
-      ...returnUrls(deps.config, checkout.purpose),
+      ...returnUrls(deps.config, checkout),
       idempotencyKey: checkout.client_reference,
     });
-    await attachWaveSession(deps.db, checkout.id, session.id, session.wave_launch_url);
+    await attachWaveSession(
+      deps.db,
+      checkout.id,
+      session.id,
+      session.wave_launch_url,
+      nowIso(new Date(clockMs() + pageLifetimeMs(session))),
+    );
     return session.wave_launch_url;
   } catch (error) {
     await markCheckoutFailed(deps.db, checkout.id);

@@ -37,6 +37,8 @@ export interface CreateCheckoutSessionInput {
 export interface WaveGateway {
   createCheckoutSession(input: CreateCheckoutSessionInput): Promise<WaveCheckoutSession>;
   getCheckoutSession(id: string): Promise<WaveCheckoutSession>;
+  /** Ends an open session so that its page can no longer be paid; Wave refuses a completed one. */
+  expireCheckoutSession(id: string): Promise<void>;
 }
 
 export type WavePayoutStatus = 'processing' | 'failed' | 'succeeded';
@@ -205,6 +207,15 @@ export class WaveClient implements WaveGateway, WavePayoutGateway {
     );
   }
 
+  async expireCheckoutSession(id: string): Promise<void> {
+    if (typeof id !== 'string' || id === '') {
+      throw new WaveError('a checkout session id is required', { code: 'invalid-request' });
+    }
+    await this.request('POST', `/v1/checkout/sessions/${encodeURIComponent(id)}/expire`, {
+      emptyAnswer: true,
+    });
+  }
+
   async createPayout(input: CreatePayoutInput): Promise<WavePayout> {
     if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
       throw new WaveError('amount must be a positive whole number of XOF', {
@@ -249,7 +260,16 @@ export class WaveClient implements WaveGateway, WavePayoutGateway {
   private async request(
     method: 'GET' | 'POST',
     path: string,
-    { body, idempotencyKey }: { body?: Record<string, unknown>; idempotencyKey?: string },
+    {
+      body,
+      idempotencyKey,
+      emptyAnswer = false,
+    }: {
+      body?: Record<string, unknown>;
+      idempotencyKey?: string;
+      /** the operation may answer without a body */
+      emptyAnswer?: boolean;
+    },
   ): Promise<unknown> {
     if (!this.#apiKey) {
       throw new WaveError('the Wave API key is not set', { code: 'not-configured' });
@@ -301,7 +321,7 @@ export class WaveClient implements WaveGateway, WavePayoutGateway {
         { code: 'http', status: response.status, waveCode },
       );
     }
-    if (parsed === undefined) {
+    if (parsed === undefined && !(emptyAnswer && text === '')) {
       throw new WaveError(`${what}: Wave answered without JSON`, {
         code: 'invalid-response',
         status: response.status,

@@ -153,6 +153,30 @@ describe('Wave simulator checkout page', () => {
       await close();
     }
   });
+  it('an expired session cannot be paid, and a paid one cannot be expired', async () => {
+    const { receiver, sim, client, close } = await setup();
+    try {
+      const session = await client.createCheckoutSession(checkout);
+      await client.expireCheckoutSession(session.id);
+      await client.expireCheckoutSession(session.id);
+      assert.equal((await client.getCheckoutSession(session.id)).checkout_status, 'expired');
+      assert.equal(await sim.pay(session.id), null);
+      const page = await fetch(`${sim.baseUrl}/checkout/${session.id}/pay`, {
+        method: 'POST',
+        redirect: 'manual',
+      });
+      assert.equal(page.status, 410);
+      assert.equal(receiver.received.length, 0);
+
+      const paid = await client.createCheckoutSession({ ...checkout, clientReference: 'paid-1' });
+      await sim.pay(paid.id);
+      await assert.rejects(client.expireCheckoutSession(paid.id), { code: 'http', status: 409 });
+      assert.equal((await client.getCheckoutSession(paid.id)).checkout_status, 'complete');
+      await assert.rejects(client.expireCheckoutSession('cos-unknown'), { status: 404 });
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('Wave simulator webhook delivery', () => {

@@ -304,6 +304,32 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
     return session;
   });
 
+  // Only an open session can be expired; one already expired stays so, a paid one is refused.
+  app.post<{ Params: { id: string } }>(
+    '/v1/checkout/sessions/:id/expire',
+    async (request, reply) => {
+      if (!authorised(request, reply)) return reply;
+      const session = sessions.get(request.params.id);
+      if (!session) {
+        return reply
+          .code(404)
+          .send({ code: 'checkout-session-not-found', message: 'Checkout session not found' });
+      }
+      refreshExpiry(session);
+      if (session.checkout_status === 'complete') {
+        return reply.code(409).send({
+          code: 'checkout-session-completed',
+          message: 'A completed checkout session cannot be expired',
+        });
+      }
+      if (session.checkout_status === 'open') {
+        session.checkout_status = 'expired';
+        session.when_completed = new Date().toISOString();
+      }
+      return reply.code(200).send();
+    },
+  );
+
   const payoutDesk = registerPayoutDesk(app, {
     authorised,
     refusedMobiles: options.refusedPayoutMobiles,
