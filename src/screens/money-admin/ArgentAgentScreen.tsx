@@ -132,7 +132,7 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
         />
         {loading ? (
           <View style={styles.stateBox}>
-            <ActivityIndicator color={colors.indigo} />
+            <ActivityIndicator aria-hidden color={colors.indigo} />
             <Text style={styles.muted}>Chargement...</Text>
           </View>
         ) : error !== '' ? (
