@@ -10,10 +10,11 @@ function StateBox({ children }: { children: ReactNode }) {
   return <View style={styles.box}>{children}</View>;
 }
 
+/** The spinner is drawn only: the text beside it tells a reader that the screen loads. */
 export function LoadingBox() {
   return (
     <StateBox>
-      <ActivityIndicator color={colors.indigo} />
+      <ActivityIndicator aria-hidden color={colors.indigo} />
       <Text style={styles.secondary}>{t('common.loading')}</Text>
     </StateBox>
   );

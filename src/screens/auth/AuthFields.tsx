@@ -56,7 +56,7 @@ export function WaveCountryField({ loading, ...picker }: WaveCountryFieldProps) 
       <CountryPicker {...picker} />
       {loading ? (
         <View style={authStyles.loadingRow}>
-          <ActivityIndicator color={colors.indigo} />
+          <ActivityIndicator aria-hidden color={colors.indigo} />
           <Text style={authStyles.loadingText}>{t('auth.loadingCountries')}</Text>
         </View>
       ) : null}

@@ -312,7 +312,7 @@ export default function MonthDetailsScreen({ navigation, route }: AppScreenProps
         ) : rows.length === 0 ? (
           <EmptyBox text={t('monthDetails.empty')} />
         ) : (
-          <ScrollView horizontal>
+          <ScrollView horizontal tabIndex={0}>
             <View>
               <View style={[styles.tableRow, styles.tableHead]}>
                 {tableColumns.map((column) => (

@@ -457,8 +457,14 @@ export default function PackagesScreen() {
         animationType="fade"
         onRequestClose={() => setEdit(null)}
       >
-        <Pressable testID="edit-backdrop" style={styles.backdrop} onPress={() => setEdit(null)}>
-          <Pressable style={styles.sheet} onPress={() => undefined}>
+        {/* Neither the backdrop nor the sheet merges the form into one element for a reader. */}
+        <Pressable
+          testID="edit-backdrop"
+          accessible={false}
+          style={styles.backdrop}
+          onPress={() => setEdit(null)}
+        >
+          <Pressable accessible={false} style={styles.sheet} onPress={() => undefined}>
             {edit ? (
               <ScrollView contentContainerStyle={styles.sheetContent}>
                 <Text style={styles.sectionTitle}>{t('routers.packageEditTitle')}</Text>

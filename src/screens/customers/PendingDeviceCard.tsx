@@ -110,8 +110,14 @@ export function PendingDeviceCard({
         </>
       )}
       <Modal visible={pickerOpen} transparent animationType="fade" onRequestClose={onClosePicker}>
-        <Pressable testID="package-picker-backdrop" style={styles.backdrop} onPress={onClosePicker}>
-          <Pressable style={styles.sheet} onPress={() => undefined}>
+        {/* Neither the backdrop nor the sheet merges the options into one element for a reader. */}
+        <Pressable
+          testID="package-picker-backdrop"
+          accessible={false}
+          style={styles.backdrop}
+          onPress={onClosePicker}
+        >
+          <Pressable accessible={false} style={styles.sheet} onPress={() => undefined}>
             <ScrollView role="radiogroup" style={styles.sheetList}>
               {offered.map((pkg, index) => {
                 const marked = pkg.id === choice;

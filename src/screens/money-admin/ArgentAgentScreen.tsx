@@ -132,7 +132,7 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
         />
         {loading ? (
           <View style={styles.stateBox}>
-            <ActivityIndicator color={colors.indigo} />
+            <ActivityIndicator aria-hidden color={colors.indigo} />
             <Text style={styles.muted}>Chargement...</Text>
           </View>
         ) : error !== '' ? (
@@ -171,7 +171,7 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
               {payments.length === 0 ? (
                 <Text style={styles.muted}>Aucune opération pour le moment.</Text>
               ) : (
-                <ScrollView horizontal>
+                <ScrollView horizontal tabIndex={0}>
                   <View>
                     <View style={tableStyles.row}>
                       <Text style={[tableStyles.head, styles.colDate]}>Date</Text>

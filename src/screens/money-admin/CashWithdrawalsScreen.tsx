@@ -223,7 +223,7 @@ export default function CashWithdrawalsScreen({
               {entries.length === 0 ? (
                 <Text style={styles.muted}>{t('common.empty')}</Text>
               ) : (
-                <ScrollView horizontal keyboardShouldPersistTaps="handled">
+                <ScrollView horizontal tabIndex={0} keyboardShouldPersistTaps="handled">
                   <View>
                     <View style={tableStyles.row}>
                       <Text style={[tableStyles.head, styles.colDate]}>

@@ -219,7 +219,7 @@ export default function PortalCaptiveScreen({ route }: AppScreenProps<'PortalCap
             disabled={anyBusy}
             onPress={deleteAllMikrotikFiles}
           />
-          <ScrollView horizontal contentContainerStyle={styles.tableScroll}>
+          <ScrollView horizontal tabIndex={0} contentContainerStyle={styles.tableScroll}>
             <View style={styles.table}>
               {routerFiles.length === 0 ? (
                 <Text style={styles.secondary}>{t('common.empty')}</Text>

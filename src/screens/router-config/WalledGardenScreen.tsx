@@ -209,7 +209,7 @@ export default function WalledGardenScreen({ route }: AppScreenProps<'WalledGard
         </View>
         {loading ? (
           <View style={styles.loading}>
-            <ActivityIndicator color={colors.indigo} />
+            <ActivityIndicator aria-hidden color={colors.indigo} />
             <Text style={styles.secondary}>{textOr('common.loading', 'Chargement...')}</Text>
           </View>
         ) : entries.length === 0 ? (

@@ -72,7 +72,7 @@ export function FormCard({ children, errorText, saving, saveLabel, onSave }: For
       {errorText !== '' ? <Text style={styles.error}>{errorText}</Text> : null}
       {saving ? (
         <View style={styles.saving}>
-          <ActivityIndicator color={colors.indigo} />
+          <ActivityIndicator aria-hidden color={colors.indigo} />
           <Text style={styles.savingText}>{t('common.loading')}</Text>
         </View>
       ) : null}

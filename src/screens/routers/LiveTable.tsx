@@ -181,7 +181,11 @@ export function LiveTable<Row extends object>(props: LiveTableProps<Row>) {
     content = (
       <View style={styles.tableCard}>
         <Text style={styles.sectionTitle}>{props.sectionTitle}</Text>
-        <ScrollView horizontal contentContainerStyle={{ minWidth: props.tableMinWidth }}>
+        <ScrollView
+          horizontal
+          tabIndex={0}
+          contentContainerStyle={{ minWidth: props.tableMinWidth }}
+        >
           <View>
             <View style={[styles.row, styles.headerRow]}>
               <Text style={[styles.headerCell, { width: props.actionWidth }]}>

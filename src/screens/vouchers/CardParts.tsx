@@ -56,7 +56,7 @@ export function DeleteAction({ disabled, onPress }: { disabled: boolean; onPress
 export function PanelLoading() {
   return (
     <View style={panelStyles.loading}>
-      <ActivityIndicator color={colors.indigo} />
+      <ActivityIndicator aria-hidden color={colors.indigo} />
       <Text style={panelStyles.secondary}>{textOr('common.loading', 'Chargement...')}</Text>
     </View>
   );

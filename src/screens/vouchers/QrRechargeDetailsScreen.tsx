@@ -127,7 +127,7 @@ export default function QrRechargeDetailsScreen({
       t('monthDetails.tableAmount'),
     ];
     content = (
-      <ScrollView horizontal style={styles.table}>
+      <ScrollView horizontal tabIndex={0} style={styles.table}>
         <View>
           <View style={[styles.row, styles.headerRow]}>
             {headers.map((header, index) => (

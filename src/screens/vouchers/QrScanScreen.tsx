@@ -58,7 +58,7 @@ export default function QrScanScreen({ navigation, route }: AppScreenProps<'QrSc
     return (
       <Screen>
         <View style={styles.centred}>
-          <ActivityIndicator color={colors.indigo} />
+          <ActivityIndicator aria-hidden color={colors.indigo} />
           <Text style={styles.secondary}>{textOr('common.loading', 'Chargement...')}</Text>
         </View>
       </Screen>
