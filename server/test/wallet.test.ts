@@ -191,6 +191,7 @@ describe('withdrawal requests arise from the available money', () => {
 
   test('automatic approval pays requests older than the delay, once', async () => {
     await setPlatformSetting(f.db, 'withdrawal_auto_approve_delay_minutes', 30);
+    await addPayment(f.db, { routerId, method: 'wave', amount: 2000 });
     const old = await addWithdrawal(f.db, {
       accountId: f.accounts.operator.id,
       amount: 2000,

@@ -48,15 +48,33 @@ export async function findWithdrawal(
   return db.selectFrom('wave_withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Money an account asked for in requests still standing (pending) or paid (approved). */
-export async function requestedAmount(db: Kysely<Database>, accountId: number): Promise<number> {
+/**
+ * Money an account asked for in requests still standing (pending) or paid (approved), leaving
+ * out the request `exceptId` when given.
+ */
+export async function requestedAmount(
+  db: Kysely<Database>,
+  accountId: number,
+  exceptId?: number,
+): Promise<number> {
   const row = await db
     .selectFrom('wave_withdrawals')
     .where('account_id', '=', accountId)
     .where('status', 'in', ['pending', 'approved'])
+    .$if(exceptId !== undefined, (qb) => qb.where('id', '!=', exceptId ?? 0))
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
     .executeTakeFirstOrThrow();
   return Number(row.total);
+}
+
+export async function hasPendingRequest(db: Kysely<Database>, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('wave_withdrawals')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewWithdrawalRequest {

@@ -91,6 +91,8 @@ function sendDecision(
         `Wave a refusé le paiement : ${outcome.reason}. La demande reste en attente.`,
         { status: 'pending' },
       );
+    case 'uncovered':
+      throw new HttpError(409, outcome.reason, { status: 'pending' });
     case 'processing':
       return reply.code(202).send({
         ok: true,

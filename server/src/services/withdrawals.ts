@@ -13,6 +13,7 @@ import {
   claimPayout,
   dueForAutoApproval,
   findWithdrawal,
+  hasPendingRequest,
   insertWithdrawalRequest,
   lostPayouts,
   markPayoutProcessing,
@@ -70,6 +71,11 @@ export function withdrawalFee(amount: number, feePercent: number): number {
   return Math.min(amount, Math.ceil((amount * hundredths) / 10_000));
 }
 
+function enoughToRequest(available: number, settings: PlatformSettings): boolean {
+  if (available <= 0 || available < settings.withdrawal_min_amount) return false;
+  return available - withdrawalFee(available, settings.withdraw_fee_percent) > 0;
+}
+
 /**
  * Asks for the account's available Wave money to be paid out to its saved number, when there is
  * enough of it, no request of the account is pending and no rejection has paused its requests.
@@ -83,15 +89,20 @@ export async function requestAvailableMoney(
   now: Date = clockNow(),
 ): Promise<WaveWithdrawal | null> {
   if (isLimitedAgentAccount(account)) return null;
+  // Most rounds find nothing to ask for: they stay reads.
+  const before = await walletFigures(db, account.id, settings);
+  if (!enoughToRequest(before.available_amount, settings)) return null;
   return db.transaction().execute(async (trx) => {
     const payout = await lockPayoutAccount(trx, account.id);
     if (!payout?.payout_country_code || !payout.payout_phone || payout.payout_paused_at) {
       return null;
     }
+    // Asked here rather than left to the one-pending index: on PostgreSQL a refused insert would
+    // abort the transaction.
+    if (await hasPendingRequest(trx, account.id)) return null;
     const { available_amount: available } = await walletFigures(trx, account.id, settings);
-    if (available <= 0 || available < settings.withdrawal_min_amount) return null;
+    if (!enoughToRequest(available, settings)) return null;
     const fee = withdrawalFee(available, settings.withdraw_fee_percent);
-    if (available - fee <= 0) return null;
     return insertWithdrawalRequest(trx, {
       accountId: account.id,
       amount: available,
@@ -110,6 +121,7 @@ export type ApprovalOutcome =
   | { kind: 'in_flight' }
   | { kind: 'unavailable' }
   | { kind: 'refused'; reason: string }
+  | { kind: 'uncovered'; reason: string }
   | { kind: 'processing' }
   | { kind: 'lost' };
 
@@ -191,14 +203,54 @@ export async function approveWithdrawal(
   decidedBy: number | null,
 ): Promise<ApprovalOutcome> {
   if (!deps.payouts) return { kind: 'unavailable' };
-  const claimed = await claimPayout(deps.db, id, decidedBy, nowIso());
-  if (!claimed) return whyNotClaimed(deps.db, id);
-  const sent = await sendClaimedPayout(deps, claimed);
+  const claim = await claimCoveredPayout(deps.db, id, decidedBy);
+  if (claim.kind !== 'claimed') return claim;
+  const sent = await sendClaimedPayout(deps, claim.withdrawal);
   if (sent.outcome === 'refused') return { kind: 'refused', reason: sent.reason ?? '' };
   if (sent.outcome === 'lost') return { kind: 'lost' };
   if (sent.outcome === 'processing') return { kind: 'processing' };
   const withdrawal = await findWithdrawal(deps.db, id);
   return withdrawal ? { kind: 'approved', withdrawal } : { kind: 'not_found' };
+}
+
+/**
+ * Claims a request for a payout attempt only when the account's Wave money covers it, beside its
+ * other pending and paid requests: the check and the claim are one transaction, with the account
+ * locked, so nothing the platform never collected is paid out.
+ */
+async function claimCoveredPayout(
+  db: Kysely<Database>,
+  id: number,
+  decidedBy: number | null,
+): Promise<{ kind: 'claimed'; withdrawal: WaveWithdrawal } | ApprovalOutcome> {
+  const row = await findWithdrawal(db, id);
+  if (!row) return { kind: 'not_found' };
+  const claimed = await db.transaction().execute(async (trx) => {
+    await lockPayoutAccount(trx, row.account_id);
+    const current = await findWithdrawal(trx, id);
+    if (!current || !claimable(current)) return null;
+    const [takings, others] = await Promise.all([
+      waveTakings(trx, row.account_id),
+      requestedAmount(trx, row.account_id, id),
+    ]);
+    const covered = Math.max(0, takings - others);
+    if (Number(current.amount) > covered) {
+      return {
+        kind: 'uncovered' as const,
+        reason:
+          `Demande non couverte : ${current.amount} CFA demandés, ` +
+          `${covered} CFA d’argent Wave reçu et non encore demandé sur ce compte. ` +
+          'Aucun paiement n’a été envoyé.',
+      };
+    }
+    const withdrawal = await claimPayout(trx, id, decidedBy, nowIso());
+    return withdrawal ? { kind: 'claimed' as const, withdrawal } : null;
+  });
+  return claimed ?? whyNotClaimed(db, id);
+}
+
+function claimable(row: WaveWithdrawal): boolean {
+  return row.status === 'pending' && (row.payout_state === null || row.payout_state === 'failed');
 }
 
 async function whyNotClaimed(db: Kysely<Database>, id: number): Promise<ApprovalOutcome> {
