@@ -240,7 +240,7 @@ describe('withdrawal approvals', () => {
     const call = payouts.calls[callsBefore];
     assert.equal(call.amount, 9900);
     assert.equal(call.mobile, '+221771234567');
-    assert.match(call.idempotencyKey, new RegExp(`^withdrawal-${id}-`));
+    assert.match(call.idempotencyKey, new RegExp(`^withdrawal-[0-9a-f]{16}-${id}-attempt-1$`));
     const row = await withdrawalRow(f.db, id);
     assert.equal(row.status, 'approved');
     assert.equal(row.decided_by_account_id, 1);

@@ -129,29 +129,35 @@ export async function movePendingToNumber(
 }
 
 /**
- * Claims a pending request for a payout attempt. Only one caller, in any process, gets the row
- * back: the update matches only while the request is pending and no attempt is in flight.
+ * Claims a pending request for a payout attempt sent under `payoutKey`. Only one caller, in any
+ * process, gets the row back: the update matches only while the request is pending and no
+ * attempt is in flight, and only for the attempt the key was made for.
  */
 export async function claimPayout(
   db: Kysely<Database>,
-  id: number,
+  row: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>,
   decidedBy: number | null,
   now: string,
+  payoutKey: string,
 ): Promise<WaveWithdrawal | null> {
-  const row = await db
+  const claimed = await db
     .updateTable('wave_withdrawals')
     .set((eb) => ({
       payout_state: 'sending',
       payout_attempt: eb('payout_attempt', '+', 1),
       payout_claimed_at: now,
+      payout_attempt_started_at: now,
+      payout_key: payoutKey,
+      payout_attention_at: null,
       decided_by_account_id: decidedBy,
     }))
-    .where('id', '=', id)
+    .where('id', '=', row.id)
+    .where('payout_attempt', '=', row.payout_attempt)
     .where('status', '=', 'pending')
     .where((eb) => eb.or([eb('payout_state', 'is', null), eb('payout_state', '=', 'failed')]))
     .returningAll()
     .executeTakeFirst();
-  return row ?? null;
+  return claimed ?? null;
 }
 
 /** Takes over an attempt whose answer was lost, for one retry with the same key. */
@@ -185,6 +191,7 @@ export async function markPayoutSent(
       payout_state: 'sent',
       wave_payout_id: wavePayoutId,
       decided_at: now,
+      payout_attention_at: null,
     })
     .where('id', '=', claimed.id)
     .where('payout_state', '=', 'sending')
@@ -218,6 +225,7 @@ export async function processingPayouts(db: Kysely<Database>): Promise<WaveWithd
     .selectAll()
     .where('payout_state', '=', 'sending')
     .where('wave_payout_id', 'is not', null)
+    .where('payout_attention_at', 'is', null)
     .orderBy('id')
     .limit(100)
     .execute();
@@ -230,7 +238,7 @@ export async function markPayoutRefused(
 ): Promise<boolean> {
   const result = await db
     .updateTable('wave_withdrawals')
-    .set({ payout_state: 'failed', admin_note: note })
+    .set({ payout_state: 'failed', admin_note: note, payout_attention_at: null })
     .where('id', '=', claimed.id)
     .where('payout_state', '=', 'sending')
     .where('payout_attempt', '=', claimed.payout_attempt)
@@ -238,7 +246,10 @@ export async function markPayoutRefused(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Rejects a pending request with no payout in flight; false when it was not in that state. */
+/**
+ * Rejects a pending request with no payout in flight, or whose payout was left to the superadmin
+ * as unresolved; false when it was not in that state.
+ */
 export async function rejectPending(
   db: Kysely<Database>,
   id: number,
@@ -250,7 +261,13 @@ export async function rejectPending(
     .set({ status: 'rejected', decided_by_account_id: decidedBy, decided_at: now })
     .where('id', '=', id)
     .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('payout_state', 'is', null), eb('payout_state', '=', 'failed')]))
+    .where((eb) =>
+      eb.or([
+        eb('payout_state', 'is', null),
+        eb('payout_state', '=', 'failed'),
+        eb('payout_attention_at', 'is not', null),
+      ]),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -265,6 +282,7 @@ export async function lostPayouts(
     .selectAll()
     .where('payout_state', '=', 'sending')
     .where('wave_payout_id', 'is', null)
+    .where('payout_attention_at', 'is', null)
     .where('payout_claimed_at', '<', claimedBefore)
     .orderBy('id')
     .limit(100)
@@ -285,4 +303,59 @@ export async function dueForAutoApproval(
     .orderBy('id')
     .limit(100)
     .execute();
+}
+
+/**
+ * Hands to the superadmin the attempts still in flight that were first sent before
+ * `startedBefore`: the scheduled rounds neither send them again nor ask Wave about them.
+ */
+export async function markUnresolvedPayouts(
+  db: Kysely<Database>,
+  startedBefore: string,
+  now: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('wave_withdrawals')
+    .set({ payout_attention_at: now })
+    .where('status', '=', 'pending')
+    .where('payout_state', '=', 'sending')
+    .where('payout_attention_at', 'is', null)
+    .where((eb) =>
+      eb(eb.fn.coalesce('payout_attempt_started_at', 'payout_claimed_at'), '<', startedBefore),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Hands one attempt still in flight back to the superadmin. */
+export async function markPayoutUnresolved(
+  db: Kysely<Database>,
+  id: number,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('wave_withdrawals')
+    .set({ payout_attention_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .where('payout_state', '=', 'sending')
+    .execute();
+}
+
+/** An unresolved attempt taken back by the superadmin's approval: the rounds may see it again. */
+export async function takeBackUnresolved(
+  db: Kysely<Database>,
+  row: Pick<WaveWithdrawal, 'id' | 'payout_attention_at'>,
+  now: string,
+): Promise<WaveWithdrawal | null> {
+  if (row.payout_attention_at === null) return null;
+  const taken = await db
+    .updateTable('wave_withdrawals')
+    .set({ payout_attention_at: null, payout_claimed_at: now })
+    .where('id', '=', row.id)
+    .where('payout_state', '=', 'sending')
+    .where('payout_attention_at', '=', row.payout_attention_at)
+    .returningAll()
+    .executeTakeFirst();
+  return taken ?? null;
 }

@@ -8,7 +8,11 @@ import {
   pausePayoutRequests,
 } from '../repositories/accounts';
 import { waveTakings } from '../repositories/revenue';
-import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
+import {
+  getPlatformSettings,
+  installationId,
+  type PlatformSettings,
+} from '../repositories/settings';
 import {
   claimPayout,
   dueForAutoApproval,
@@ -19,10 +23,13 @@ import {
   markPayoutProcessing,
   markPayoutRefused,
   markPayoutSent,
+  markPayoutUnresolved,
+  markUnresolvedPayouts,
   processingPayouts,
   reclaimLostPayout,
   rejectPending,
   requestedAmount,
+  takeBackUnresolved,
   type WithdrawalWithUser,
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
@@ -123,7 +130,8 @@ export type ApprovalOutcome =
   | { kind: 'refused'; reason: string }
   | { kind: 'uncovered'; reason: string }
   | { kind: 'processing' }
-  | { kind: 'lost' };
+  | { kind: 'lost' }
+  | { kind: 'unresolved' };
 
 type SendOutcome = 'approved' | 'refused' | 'processing' | 'lost';
 
@@ -131,6 +139,9 @@ function refusalReason(
   error: unknown,
   payoutError?: { error_message?: string; error_code?: string } | null,
 ) {
+  if (error instanceof WaveError && error.status === 409) {
+    return `Wave a refusé la clé de ce paiement (${error.waveCode ?? 'HTTP 409'})`;
+  }
   const text =
     payoutError?.error_message ||
     payoutError?.error_code ||
@@ -142,9 +153,15 @@ function refusalNote(reason: string, at: Date): string {
   return `Paiement Wave refusé le ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC : ${reason}`;
 }
 
+/** The key of attempts claimed before keys carried the installation's id. */
+function olderPayoutKey(claimed: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>): string {
+  return `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`;
+}
+
 /**
- * Sends the payout of a claimed attempt. The key names the request and the attempt: repeating
- * it after a lost answer cannot pay twice, and a new attempt after a refusal is a new payout.
+ * Sends the payout of a claimed attempt under the key kept with it: repeating it after a lost
+ * answer cannot pay twice, and a new attempt after a refusal is a new payout. Wave refusing the
+ * key itself (409: it already names another payout) ends the attempt like any refusal.
  */
 async function sendClaimedPayout(
   deps: WithdrawalDeps,
@@ -158,7 +175,7 @@ async function sendClaimedPayout(
       mobile: `${claimed.country_code}${claimed.phone}`,
       clientReference: `withdrawal-${claimed.id}`,
       paymentReason: 'Retrait des paiements Wave',
-      idempotencyKey: `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`,
+      idempotencyKey: claimed.payout_key ?? olderPayoutKey(claimed),
     });
     return await recordPayoutState(deps.db, claimed, payout);
   } catch (error) {
@@ -168,7 +185,6 @@ async function sendClaimedPayout(
         (error.code === 'http' &&
           error.status !== undefined &&
           error.status < 500 &&
-          error.status !== 409 &&
           error.status !== 429));
     if (!refused) return { outcome: 'lost' };
     const reason = refusalReason(error);
@@ -204,13 +220,52 @@ export async function approveWithdrawal(
 ): Promise<ApprovalOutcome> {
   if (!deps.payouts) return { kind: 'unavailable' };
   const claim = await claimCoveredPayout(deps.db, id, decidedBy);
+  if (claim.kind === 'unresolved') return takeUpUnresolved(deps, id);
   if (claim.kind !== 'claimed') return claim;
-  const sent = await sendClaimedPayout(deps, claim.withdrawal);
+  return sendOutcome(deps, id, await sendClaimedPayout(deps, claim.withdrawal));
+}
+
+async function sendOutcome(
+  deps: WithdrawalDeps,
+  id: number,
+  sent: { outcome: SendOutcome; reason?: string },
+): Promise<ApprovalOutcome> {
   if (sent.outcome === 'refused') return { kind: 'refused', reason: sent.reason ?? '' };
   if (sent.outcome === 'lost') return { kind: 'lost' };
   if (sent.outcome === 'processing') return { kind: 'processing' };
   const withdrawal = await findWithdrawal(deps.db, id);
   return withdrawal ? { kind: 'approved', withdrawal } : { kind: 'not_found' };
+}
+
+/**
+ * The superadmin approves a payout left unresolved: Wave is asked once more, never with a new
+ * key. A payout Wave holds is read back; an answer that was lost is sent again under its own
+ * key. Whatever Wave still does not settle stays with the superadmin.
+ */
+async function takeUpUnresolved(deps: WithdrawalDeps, id: number): Promise<ApprovalOutcome> {
+  const row = await findWithdrawal(deps.db, id);
+  const taken = row ? await takeBackUnresolved(deps.db, row, nowIso()) : null;
+  if (!taken || !deps.payouts) return whyNotClaimed(deps.db, id);
+  let sent: { outcome: SendOutcome; reason?: string };
+  if (taken.wave_payout_id === null) {
+    sent = await sendClaimedPayout(deps, taken);
+  } else {
+    try {
+      sent = await recordPayoutState(
+        deps.db,
+        taken,
+        await deps.payouts.getPayout(taken.wave_payout_id),
+      );
+    } catch (error) {
+      if (!(error instanceof WaveError)) throw error;
+      sent = { outcome: 'processing' };
+    }
+  }
+  if (sent.outcome === 'lost' || sent.outcome === 'processing') {
+    await markPayoutUnresolved(deps.db, id, nowIso());
+    return { kind: 'unresolved' };
+  }
+  return sendOutcome(deps, id, sent);
 }
 
 /**
@@ -225,9 +280,13 @@ async function claimCoveredPayout(
 ): Promise<{ kind: 'claimed'; withdrawal: WaveWithdrawal } | ApprovalOutcome> {
   const row = await findWithdrawal(db, id);
   if (!row) return { kind: 'not_found' };
+  const installation = await installationId(db);
   const claimed = await db.transaction().execute(async (trx) => {
     await lockPayoutAccount(trx, row.account_id);
     const current = await findWithdrawal(trx, id);
+    if (current?.status === 'pending' && current.payout_attention_at !== null) {
+      return { kind: 'unresolved' as const };
+    }
     if (!current || !claimable(current)) return null;
     const [takings, others] = await Promise.all([
       waveTakings(trx, row.account_id),
@@ -243,7 +302,9 @@ async function claimCoveredPayout(
           'Aucun paiement n’a été envoyé.',
       };
     }
-    const withdrawal = await claimPayout(trx, id, decidedBy, nowIso());
+    const attempt = current.payout_attempt + 1;
+    const key = `withdrawal-${installation}-${id}-attempt-${attempt}`;
+    const withdrawal = await claimPayout(trx, current, decidedBy, nowIso(), key);
     return withdrawal ? { kind: 'claimed' as const, withdrawal } : null;
   });
   return claimed ?? whyNotClaimed(db, id);
@@ -339,6 +400,22 @@ export async function settleProcessingPayouts(deps: WithdrawalDeps): Promise<num
   return settled;
 }
 
+/**
+ * Hands to the superadmin the payouts Wave has left unsettled for longer than the set hours: a
+ * lost answer no longer sent again, a "processing" one whose state Wave no longer gives no
+ * longer asked about. The approvals list shows them as unresolved.
+ */
+export async function flagUnresolvedPayouts(
+  db: Kysely<Database>,
+  settings: PlatformSettings,
+  now: Date,
+): Promise<number> {
+  const hours = settings.payout_unresolved_after_hours;
+  if (!(hours > 0)) return 0;
+  const before = nowIso(new Date(now.getTime() - hours * 3_600_000));
+  return markUnresolvedPayouts(db, before, nowIso(now));
+}
+
 /** Makes the withdrawal requests of every account whose available money allows one. */
 export async function requestAllAvailableMoney(db: Kysely<Database>, now: Date): Promise<number> {
   const settings = await getPlatformSettings(db);
@@ -347,6 +424,19 @@ export async function requestAllAvailableMoney(db: Kysely<Database>, now: Date):
     if (await requestAvailableMoney(db, account, settings, now)) made += 1;
   }
   return made;
+}
+
+/**
+ * Where a request's payout stands: none tried yet (null), "sending" (answer awaited), "processing"
+ * (Wave took it), "sent", "failed" (refused; may be tried again) or "unresolved" (left to the
+ * superadmin after Wave settled nothing within the set hours).
+ */
+export type PayoutStatus = 'sending' | 'processing' | 'sent' | 'failed' | 'unresolved';
+
+function payoutStatus(row: WaveWithdrawal): PayoutStatus | null {
+  if (row.payout_attention_at !== null && row.status === 'pending') return 'unresolved';
+  if (row.payout_state === 'sending') return row.wave_payout_id ? 'processing' : 'sending';
+  return row.payout_state;
 }
 
 /** A withdrawal request as the wallet and the approval list show it. */
@@ -363,5 +453,6 @@ export function presentWithdrawal(row: WithdrawalWithUser, timeZone: string) {
     created_at: formatLocalDateTimeSeconds(row.created_at, timeZone),
     decided_at: row.decided_at ? formatLocalDateTimeSeconds(row.decided_at, timeZone) : null,
     admin_note: row.admin_note ?? '',
+    payout_state: payoutStatus(row),
   };
 }
