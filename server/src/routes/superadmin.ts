@@ -91,7 +91,7 @@ function sendDecision(
         `Wave a refusé le paiement : ${outcome.reason}. La demande reste en attente.`,
         { status: 'pending' },
       );
-    case 'uncovered':
+    case 'not_payable':
       throw new HttpError(409, outcome.reason, { status: 'pending' });
     case 'unresolved':
       throw new HttpError(

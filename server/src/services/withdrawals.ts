@@ -33,6 +33,11 @@ import {
   type WithdrawalWithUser,
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
+import {
+  isPayoutCountry,
+  PAYOUT_CURRENCY_MESSAGE,
+  PLATFORM_CURRENCY,
+} from '../auth/waveCountries';
 import { WaveError, type WavePayout, type WavePayoutGateway } from '../wave';
 import { clockNow } from '../clock';
 
@@ -104,6 +109,8 @@ export async function requestAvailableMoney(
     if (!payout?.payout_country_code || !payout.payout_phone || payout.payout_paused_at) {
       return null;
     }
+    // A number saved before payouts were bound to the platform's currency waits for a new one.
+    if (!isPayoutCountry(payout.payout_country_code)) return null;
     // Asked here rather than left to the one-pending index: on PostgreSQL a refused insert would
     // abort the transaction.
     if (await hasPendingRequest(trx, account.id)) return null;
@@ -128,7 +135,7 @@ export type ApprovalOutcome =
   | { kind: 'in_flight' }
   | { kind: 'unavailable' }
   | { kind: 'refused'; reason: string }
-  | { kind: 'uncovered'; reason: string }
+  | { kind: 'not_payable'; reason: string }
   | { kind: 'processing' }
   | { kind: 'lost' }
   | { kind: 'unresolved' };
@@ -171,7 +178,7 @@ async function sendClaimedPayout(
   try {
     const payout = await deps.payouts.createPayout({
       amount: claimed.net_amount,
-      currency: 'XOF',
+      currency: PLATFORM_CURRENCY,
       mobile: `${claimed.country_code}${claimed.phone}`,
       clientReference: `withdrawal-${claimed.id}`,
       paymentReason: 'Retrait des paiements Wave',
@@ -288,6 +295,9 @@ async function claimCoveredPayout(
       return { kind: 'unresolved' as const };
     }
     if (!current || !claimable(current)) return null;
+    if (!isPayoutCountry(current.country_code)) {
+      return { kind: 'not_payable' as const, reason: PAYOUT_CURRENCY_MESSAGE };
+    }
     const [takings, others] = await Promise.all([
       waveTakings(trx, row.account_id),
       requestedAmount(trx, row.account_id, id),
@@ -295,7 +305,7 @@ async function claimCoveredPayout(
     const covered = Math.max(0, takings - others);
     if (Number(current.amount) > covered) {
       return {
-        kind: 'uncovered' as const,
+        kind: 'not_payable' as const,
         reason:
           `Demande non couverte : ${current.amount} CFA demandés, ` +
           `${covered} CFA d’argent Wave reçu et non encore demandé sur ce compte. ` +
