@@ -33,11 +33,7 @@ import {
   type WithdrawalWithUser,
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
-import {
-  isPayoutCountry,
-  PAYOUT_CURRENCY_MESSAGE,
-  PLATFORM_CURRENCY,
-} from '../auth/waveCountries';
+import { isPayoutCountry, PAYOUT_CURRENCY_MESSAGE, PLATFORM_CURRENCY } from '../auth/waveCountries';
 import { WaveError, type WavePayout, type WavePayoutGateway } from '../wave';
 import { clockNow } from '../clock';
 
