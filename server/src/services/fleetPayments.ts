@@ -97,7 +97,10 @@ export async function startCreationPayment(
   const settings = await getPlatformSettings(deps.db);
   const policy = creationPolicy(settings, account);
   if (!policy.required) {
-    return { wave_url: null, message: 'Aucun paiement requis : vous pouvez ajouter votre routeur.' };
+    return {
+      wave_url: null,
+      message: 'Aucun paiement requis : vous pouvez ajouter votre routeur.',
+    };
   }
   if (await findUnusedCreationCredit(deps.db, account.id)) {
     return {
