@@ -129,4 +129,25 @@ describe('payout keys and payouts Wave leaves unsettled', () => {
     assert.equal(reject.statusCode, 200, reject.body);
     assert.equal((await withdrawalRow(t.db, id)).status, 'rejected');
   });
+
+  test('approving an unresolved payout Wave has since delivered records it, with no new payout', async () => {
+    const t = installations[1];
+    const id = await addWithdrawal(t.db, { accountId: t.accounts.operator.id, amount: 2500 });
+    sim.holdNextPayout();
+    assert.equal((await approveWithdrawal({ db: t.db, payouts }, id, 1)).kind, 'processing');
+    const deps = { db: t.db, payouts };
+    assert.equal((await runMoneyJobs(deps, new Date(clockMs() + 25 * HOUR_MS))).unresolved, 1);
+    const waveId = (await withdrawalRow(t.db, id)).wave_payout_id ?? '';
+    assert.equal((await approveWithdrawal(deps, id, 1)).kind, 'unresolved', 'still processing');
+
+    sim.settlePayout(waveId, 'succeeded');
+    const made = sim.payouts.size;
+    assert.equal((await approveWithdrawal(deps, id, 1)).kind, 'approved');
+    assert.equal(sim.payouts.size, made);
+    const row = await withdrawalRow(t.db, id);
+    assert.deepEqual(
+      [row.status, row.payout_state, row.payout_attention_at],
+      ['approved', 'sent', null],
+    );
+  });
 });

@@ -327,22 +327,7 @@ export async function markUnresolvedPayouts(
   return Number(result.numUpdatedRows);
 }
 
-/** Hands one attempt still in flight back to the superadmin. */
-export async function markPayoutUnresolved(
-  db: Kysely<Database>,
-  id: number,
-  now: string,
-): Promise<void> {
-  await db
-    .updateTable('wave_withdrawals')
-    .set({ payout_attention_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where('payout_state', '=', 'sending')
-    .execute();
-}
-
-/** An unresolved attempt taken back by the superadmin's approval: the rounds may see it again. */
+/** An unresolved attempt that Wave has settled after all, taken back to record how it ended. */
 export async function takeBackUnresolved(
   db: Kysely<Database>,
   row: Pick<WaveWithdrawal, 'id' | 'payout_attention_at'>,

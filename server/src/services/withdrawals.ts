@@ -23,7 +23,6 @@ import {
   markPayoutProcessing,
   markPayoutRefused,
   markPayoutSent,
-  markPayoutUnresolved,
   markUnresolvedPayouts,
   processingPayouts,
   reclaimLostPayout,
@@ -241,34 +240,25 @@ async function sendOutcome(
 }
 
 /**
- * The superadmin approves a payout left unresolved: Wave is asked once more, never with a new
- * key. A payout Wave holds is read back; an answer that was lost is sent again under its own
- * key. Whatever Wave still does not settle stays with the superadmin.
+ * The superadmin approves a payout left unresolved: Wave is asked once more how a payout it took
+ * ended, and nothing is sent again; Wave may no longer know the key of an answer lost that long
+ * ago, so a new sending could pay twice. Whatever Wave still does not settle stays with the
+ * superadmin.
  */
 async function takeUpUnresolved(deps: WithdrawalDeps, id: number): Promise<ApprovalOutcome> {
   const row = await findWithdrawal(deps.db, id);
-  const taken = row ? await takeBackUnresolved(deps.db, row, nowIso()) : null;
-  if (!taken || !deps.payouts) return whyNotClaimed(deps.db, id);
-  let sent: { outcome: SendOutcome; reason?: string };
-  if (taken.wave_payout_id === null) {
-    sent = await sendClaimedPayout(deps, taken);
-  } else {
-    try {
-      sent = await recordPayoutState(
-        deps.db,
-        taken,
-        await deps.payouts.getPayout(taken.wave_payout_id),
-      );
-    } catch (error) {
-      if (!(error instanceof WaveError)) throw error;
-      sent = { outcome: 'processing' };
-    }
+  if (!row || row.wave_payout_id === null || !deps.payouts) return { kind: 'unresolved' };
+  let payout: WavePayout;
+  try {
+    payout = await deps.payouts.getPayout(row.wave_payout_id);
+  } catch (error) {
+    if (error instanceof WaveError) return { kind: 'unresolved' };
+    throw error;
   }
-  if (sent.outcome === 'lost' || sent.outcome === 'processing') {
-    await markPayoutUnresolved(deps.db, id, nowIso());
-    return { kind: 'unresolved' };
-  }
-  return sendOutcome(deps, id, sent);
+  if (payout.status === 'processing') return { kind: 'unresolved' };
+  const taken = await takeBackUnresolved(deps.db, row, nowIso());
+  if (!taken) return whyNotClaimed(deps.db, id);
+  return sendOutcome(deps, id, await recordPayoutState(deps.db, taken, payout));
 }
 
 /**
