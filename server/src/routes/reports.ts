@@ -71,7 +71,8 @@ const deleteAllBody = {
     day: dateField,
     month: dateField,
     year: dateField,
-    delete_mark: { type: 'integer', minimum: 0 },
+    // payment ids have at most nine digits, like the ids of paths
+    delete_mark: { type: 'integer', minimum: 0, maximum: 999_999_999 },
   },
 } as const;
 
