@@ -5,6 +5,8 @@ import { demoRememberedVoucher } from '../src/demo/seedRouterConfig';
 import { issueToken } from '../src/repositories/tokens';
 import { createTestApp, type TestApp } from './helpers/testApp';
 import { clockNow } from '../src/clock';
+import { approveWithdrawal } from '../src/services/withdrawals';
+import { FakePayouts } from './moneyFixtures';
 
 let t: TestApp;
 
@@ -89,6 +91,20 @@ test('demo seed: accounts that sign in, routers with one expired, an agent on tw
     });
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(res.json().user.is_limited_agent, limited);
+  }
+});
+
+test('every demo withdrawal request is covered by Wave money its account collected', async () => {
+  const pending = await t.db
+    .selectFrom('wave_withdrawals')
+    .select('id')
+    .where('status', '=', 'pending')
+    .execute();
+  assert.ok(pending.length >= 2);
+  const payouts = new FakePayouts();
+  for (const { id } of pending) {
+    const outcome = await approveWithdrawal({ db: t.db, payouts }, id, 1);
+    assert.equal(outcome.kind, 'approved', `request ${id}: ${JSON.stringify(outcome)}`);
   }
 });
 

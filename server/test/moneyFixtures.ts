@@ -145,3 +145,30 @@ export async function withdrawalRow(db: Kysely<Database>, id: number): Promise<W
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }
+
+/**
+ * Wave money taken on a retired router of the account: what its withdrawal requests may be paid
+ * from, kept out of the fleet's lists and counts.
+ */
+export async function addWaveMoney(
+  db: Kysely<Database>,
+  accountId: number,
+  amount: number,
+): Promise<void> {
+  const at = nowIso();
+  const router = await db
+    .insertInto('routers')
+    .values({
+      owner_account_id: accountId,
+      name: 'Wave money',
+      host: '192.0.2.1',
+      api_username: 'api',
+      api_password_enc: 'unused',
+      created_at: at,
+      updated_at: at,
+      deleted_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await addPayment(db, { routerId: router.id, method: 'wave', amount });
+}

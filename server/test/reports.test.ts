@@ -229,7 +229,7 @@ describe('payment reports and their deletion', () => {
       ),
       [50],
     );
-    for (const mark of [-1, 1.5, '7']) {
+    for (const mark of [-1, 1.5, '7', 1e12]) {
       const refused = await f.request(
         'operator',
         'DELETE',

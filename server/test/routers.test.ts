@@ -4,7 +4,13 @@ import { sql } from 'kysely';
 import { nowIso } from '../src/db/schema';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startRouterSimulator } from '../src/routeros/simulator';
-import { startFleetFixture, SIM_PASSWORD, SIM_USER, type FleetFixture } from './routersFixtures';
+import {
+  completedWaveEvent,
+  startFleetFixture,
+  SIM_PASSWORD,
+  SIM_USER,
+  type FleetFixture,
+} from './routersFixtures';
 import { clockMs, clockNow } from '../src/clock';
 
 let f: FleetFixture;
@@ -354,8 +360,8 @@ describe('POST /routers (create)', () => {
     assert.equal(afterRows.length, before.length);
   });
 
-  test('creates a router once the platform takes no payment, sealing the password as sent', async () => {
-    await setPlatformSetting(f.db, 'payments_enabled', false);
+  test('creates a router when creation costs nothing, sealing the password as sent', async () => {
+    await setPlatformSetting(f.db, 'router_creation_price', 0);
     try {
       const res = await f.request('operator', 'POST', '/api/routers', {
         ...valid,
@@ -371,6 +377,40 @@ describe('POST /routers (create)', () => {
       const row = await storedRouter(router.id);
       assert.ok(row && !row.api_password_enc.includes('Secret-API-9'));
       assert.equal(f.app.secretBox.open(row!.api_password_enc), '  Secret-API-9  ');
+    } finally {
+      await setPlatformSetting(f.db, 'router_creation_price', 5000);
+    }
+  });
+
+  test('with payments off, a creation that needs a payment is refused like a renewal', async () => {
+    const existing = await f.addRouter();
+    const count = (await f.db.selectFrom('routers').select('id').execute()).length;
+    await setPlatformSetting(f.db, 'payments_enabled', false);
+    try {
+      const renewal = await f.request('operator', 'POST', `/api/routers/${existing}/renew/start`);
+      const created = await f.request('operator', 'POST', '/api/routers', valid);
+      const payment = await f.request('operator', 'POST', '/api/routers/payment/start');
+      for (const refused of [created, payment]) {
+        assert.equal(refused.statusCode, renewal.statusCode, refused.body);
+        assert.equal(refused.json().message, renewal.json().message);
+      }
+      assert.equal(renewal.statusCode, 403);
+      assert.equal((await f.db.selectFrom('routers').select('id').execute()).length, count);
+    } finally {
+      await setPlatformSetting(f.db, 'payments_enabled', true);
+    }
+  });
+
+  test('a subscription paid before payments were switched off still adds its router', async () => {
+    const paid = await f.request('operator', 'POST', '/api/routers/payment/start');
+    const checkout = await f.checkoutByUrl(paid.json().wave_url);
+    await f.deliverWave(completedWaveEvent(checkout));
+    await setPlatformSetting(f.db, 'payments_enabled', false);
+    try {
+      const created = await f.request('operator', 'POST', '/api/routers', valid);
+      assert.equal(created.statusCode, 201, created.body);
+      const again = await f.request('operator', 'POST', '/api/routers', valid);
+      assert.equal(again.statusCode, 403, 'one payment, one router');
     } finally {
       await setPlatformSetting(f.db, 'payments_enabled', true);
     }

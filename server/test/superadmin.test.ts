@@ -4,7 +4,13 @@ import { setPlatformSetting } from '../src/repositories/settings';
 import { runMoneyJobs } from '../src/services/moneyJobs';
 import { LOST_PAYOUT_AFTER_MS, retryLostPayouts } from '../src/services/withdrawals';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
-import { addPayment, addWithdrawal, FakePayouts, withdrawalRow } from './moneyFixtures';
+import {
+  addPayment,
+  addWaveMoney,
+  addWithdrawal,
+  FakePayouts,
+  withdrawalRow,
+} from './moneyFixtures';
 import type { SeededAccountName } from './helpers/testApp';
 import { clockMs, clockNow } from '../src/clock';
 
@@ -13,6 +19,9 @@ const payouts = new FakePayouts();
 
 before(async () => {
   f = await startFleetFixture({ wavePayouts: payouts });
+  // Enough Wave money for every approval below: approval pays only what was collected.
+  await addWaveMoney(f.db, f.accounts.operator.id, 1_000_000);
+  await addWaveMoney(f.db, f.accounts.otherOperator.id, 1_000_000);
 });
 after(async () => {
   await f.stop();
@@ -231,7 +240,7 @@ describe('withdrawal approvals', () => {
     const call = payouts.calls[callsBefore];
     assert.equal(call.amount, 9900);
     assert.equal(call.mobile, '+221771234567');
-    assert.match(call.idempotencyKey, new RegExp(`^withdrawal-${id}-`));
+    assert.match(call.idempotencyKey, new RegExp(`^withdrawal-[0-9a-f]{16}-${id}-attempt-1$`));
     const row = await withdrawalRow(f.db, id);
     assert.equal(row.status, 'approved');
     assert.equal(row.decided_by_account_id, 1);
@@ -362,6 +371,33 @@ describe('withdrawal approvals', () => {
       assert.equal(wallet.json().summary.already_requested, 7000, 'the money stays in the request');
     });
   }
+
+  test('approval pays only money the account collected, beside its other requests', async () => {
+    const cases: { who: SeededAccountName; paidBefore: number; amount: number }[] = [
+      // an account that owns no routers
+      { who: 'superadmin', paidBefore: 0, amount: 7500 },
+      // 1 000 000 collected, 999 000 already paid out
+      { who: 'operator', paidBefore: 999_000, amount: 2000 },
+    ];
+    for (const { who, paidBefore, amount } of cases) {
+      await f.db.deleteFrom('wave_withdrawals').execute();
+      const accountId = f.accounts[who].id;
+      if (paidBefore > 0) {
+        await addWithdrawal(f.db, { accountId, amount: paidBefore, status: 'approved' });
+      }
+      const id = await addWithdrawal(f.db, { accountId, amount });
+      const calls = payouts.calls.length;
+      const res = await decide(id, 'approve');
+      assert.equal(res.statusCode, 409, `${who}: ${res.body}`);
+      assert.match(res.json().message, /non couverte.*Aucun paiement/);
+      assert.equal(payouts.calls.length, calls, 'nothing was sent to Wave');
+      const row = await withdrawalRow(f.db, id);
+      assert.deepEqual([row.status, row.payout_state, row.payout_attempt], ['pending', null, 0]);
+    }
+    await f.db.deleteFrom('wave_withdrawals').execute();
+    const covered = await addWithdrawal(f.db, { accountId: f.accounts.operator.id, amount: 1000 });
+    assert.equal((await decide(covered, 'approve')).statusCode, 200);
+  });
 
   test('rejection: once, only while pending; the money is available again', async () => {
     const id = await addWithdrawal(f.db, { accountId: f.accounts.operator.id, amount: 2000 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { runMoneyJobs } from '../src/services/moneyJobs';
-import { withdrawalFee } from '../src/services/withdrawals';
+import { approveWithdrawal, withdrawalFee } from '../src/services/withdrawals';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { addPayment, addWithdrawal, FakePayouts } from './moneyFixtures';
 import { advanceClock, clockMs } from '../src/clock';
@@ -101,6 +101,43 @@ describe('payout number', () => {
     });
   }
 
+  for (const [country, phone] of [
+    ['+220', '3012345'],
+    ['+256', '712345678'],
+  ]) {
+    test(`a ${country} number, whose Wave money is not in francs CFA, is refused`, async () => {
+      const res = await saveNumber({ country_code: country, phone });
+      assert.equal(res.statusCode, 422, res.body);
+      assert.match(res.json().message, /francs CFA \(XOF\).*Sénégal/);
+      assert.equal((await wallet()).saved, null);
+    });
+  }
+
+  test('the wallet offers only the countries payouts can be sent to', async () => {
+    const codes = (await wallet()).countries.map((c: { code: string }) => c.code);
+    assert.deepEqual(codes, ['+221', '+225', '+223', '+226']);
+  });
+
+  test('a number saved earlier in another currency gets no request and no payout', async () => {
+    await addPayment(f.db, { routerId, method: 'wave', amount: 5000 });
+    await f.db
+      .updateTable('accounts')
+      .set({ payout_country_code: '+220', payout_phone: '3012345' })
+      .where('id', '=', f.accounts.operator.id)
+      .execute();
+    assert.equal((await runMoneyJobs({ db: f.db, payouts })).requested, 0);
+    const id = await addWithdrawal(f.db, { accountId: f.accounts.operator.id, amount: 2000 });
+    await f.db
+      .updateTable('wave_withdrawals')
+      .set({ country_code: '+256', phone: '712345678' })
+      .where('id', '=', id)
+      .execute();
+    const outcome = await approveWithdrawal({ db: f.db, payouts }, id, 1);
+    assert.equal(outcome.kind, 'not_payable');
+    assert.match('reason' in outcome ? outcome.reason : '', /francs CFA/);
+    assert.equal(payouts.calls.length, 0);
+  });
+
   test('a number is saved without separators or its own dial code', async () => {
     const res = await saveNumber({ country_code: ' +221 ', phone: ' +221 77 123 45 67 ' });
     assert.equal(res.statusCode, 200, res.body);
@@ -191,6 +228,7 @@ describe('withdrawal requests arise from the available money', () => {
 
   test('automatic approval pays requests older than the delay, once', async () => {
     await setPlatformSetting(f.db, 'withdrawal_auto_approve_delay_minutes', 30);
+    await addPayment(f.db, { routerId, method: 'wave', amount: 2000 });
     const old = await addWithdrawal(f.db, {
       accountId: f.accounts.operator.id,
       amount: 2000,

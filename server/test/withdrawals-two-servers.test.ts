@@ -17,7 +17,7 @@ import { issueToken } from '../src/repositories/tokens';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startWaveSimulator, type WaveSimulator } from '../src/wave/simulator';
 import { testConfig } from './helpers/testApp';
-import { addWithdrawal, withdrawalRow } from './moneyFixtures';
+import { addWaveMoney, addWithdrawal, withdrawalRow } from './moneyFixtures';
 import { clockMs } from '../src/clock';
 
 /*
@@ -82,6 +82,7 @@ before(async () => {
     role: 'operator',
   });
   operatorId = operator.id;
+  await addWaveMoney(db, operatorId, 100_000);
 
   sim = await startWaveSimulator({ apiKey: API_KEY, webhookSecret: 'whsec' });
   const env = {

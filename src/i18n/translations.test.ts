@@ -446,6 +446,8 @@ const KEYS_BY_NAMESPACE: Record<string, string[]> = {
     'statusPending',
     'statusApproved',
     'statusRejected',
+    'payoutInFlight',
+    'payoutUnresolved',
   ],
   reports: [
     'title',

@@ -489,6 +489,8 @@ const fr: TranslationTree = {
     statusPending: 'En attente',
     statusApproved: 'Approuvé',
     statusRejected: 'Rejeté',
+    payoutInFlight: 'Paiement Wave en cours',
+    payoutUnresolved: 'Paiement Wave non résolu',
   },
   reports: {
     title: 'Rapports',
@@ -1080,6 +1082,8 @@ const en: TranslationTree = {
     statusPending: 'Pending',
     statusApproved: 'Approved',
     statusRejected: 'Rejected',
+    payoutInFlight: 'Wave payout in progress',
+    payoutUnresolved: 'Wave payout unresolved',
   },
   reports: {
     title: 'Reports',

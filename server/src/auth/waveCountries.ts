@@ -64,3 +64,19 @@ export function findWaveCountry(code: string): WaveCountry | undefined {
 }
 
 export const WAVE_COUNTRY_CODES = WAVE_COUNTRIES.map((country) => country.code);
+
+/** The currency of every amount the platform takes and pays out. */
+export const PLATFORM_CURRENCY = 'XOF';
+
+/** The countries whose Wave accounts hold the platform's currency: payouts go only there. */
+export const PAYOUT_COUNTRIES = WAVE_COUNTRIES.filter(
+  (country) => country.currency === PLATFORM_CURRENCY,
+);
+
+export function isPayoutCountry(code: string): boolean {
+  return PAYOUT_COUNTRIES.some((country) => country.code === code.trim());
+}
+
+export const PAYOUT_CURRENCY_MESSAGE =
+  'Les retraits Wave sont versés en francs CFA (XOF) : enregistrez un numéro Wave de l’un de ces pays : ' +
+  `${PAYOUT_COUNTRIES.map((country) => country.label_fr).join(', ')}.`;

@@ -285,6 +285,10 @@ export interface WaveWithdrawalsTable {
   payout_attempt: Generated<number>;
   payout_claimed_at: string | null;
   wave_payout_id: string | null;
+  /** the idempotency key of the attempt, unique to this installation; null for older attempts */
+  payout_key: string | null;
+  /** when the attempt was first sent; a retry of a lost answer keeps it */
+  payout_attempt_started_at: string | null;
   /** when the payout, left unsettled by Wave too long, was handed to the superadmin */
   payout_attention_at: string | null;
 }

@@ -301,6 +301,7 @@ export async function seedDemo(
       agentId: agent.id,
       routers,
       now,
+      sealedPassword,
     });
     await seedCustomers(trx, { routers, operatorId: operator.id, agentId: agent.id, now });
     await seedRouterConfig(trx, routers);

@@ -13,12 +13,16 @@ export interface DemoMoneyContext {
   agentId: number;
   routers: readonly { id: number }[];
   now: Date;
+  /** the demo routers' API password, sealed */
+  sealedPassword: string;
 }
 
 /**
  * The money screens' demo: more cash withdrawals (one by the limited agent), and Wave withdrawal
  * requests in every state: the operator's paid and rejected ones beside the pending one of the
- * main seed, and a second account's pending request whose first payout Wave refused.
+ * main seed, and a second account's pending request whose first payout Wave refused. Every
+ * request is covered by Wave money its account collected: the second account's came in on a
+ * router it has since retired.
  */
 export async function seedMoney(db: Kysely<Database>, ctx: DemoMoneyContext): Promise<void> {
   const at = (daysAgo: number) => nowIso(new Date(ctx.now.getTime() - daysAgo * DAY_MS));
@@ -96,6 +100,34 @@ export async function seedMoney(db: Kysely<Database>, ctx: DemoMoneyContext): Pr
     .set({ payout_country_code: '+225', payout_phone: '0701020304' })
     .where('id', '=', second.id)
     .execute();
+  const retired = await db
+    .insertInto('routers')
+    .values({
+      owner_account_id: second.id,
+      name: 'Cocody Angré',
+      host: '192.0.2.10',
+      api_username: 'admin',
+      api_password_enc: ctx.sealedPassword,
+      created_at: at(90),
+      updated_at: at(20),
+      deleted_at: at(20),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let sale = 0; sale < 4; sale += 1) {
+    await db
+      .insertInto('payments')
+      .values({
+        router_id: retired.id,
+        package_name: 'VIP1 1 jour',
+        method: 'wave',
+        source: 'wave_checkout',
+        amount: 2000,
+        phone: `0702${String(sale).padStart(6, '0')}`,
+        created_at: at(25 + sale),
+      })
+      .execute();
+  }
   await db
     .insertInto('wave_withdrawals')
     .values({

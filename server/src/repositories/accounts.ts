@@ -205,19 +205,28 @@ export type PayoutAccount = Pick<
 >;
 
 /**
- * Reads an account's payout fields inside a transaction that moves its Wave money. On PostgreSQL
- * the row stays locked until the transaction ends, so requests, approvals and rejections of one
- * account take turns; SQLite runs one writing transaction at a time anyway.
+ * Reads an account's payout fields inside a transaction that moves its Wave money, holding what
+ * keeps such transactions of one account in turn: on PostgreSQL the row's lock; on SQLite the
+ * write lock, taken by a first write that changes nothing, so a process whose transaction began
+ * with reads is never overtaken by another's commit before its own write.
  */
 export async function lockPayoutAccount(
   trx: Transaction<Database>,
   accountId: number,
 ): Promise<PayoutAccount | undefined> {
+  const onPostgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  if (!onPostgres) {
+    await trx
+      .updateTable('accounts')
+      .set((eb) => ({ payout_paused_at: eb.ref('payout_paused_at') }))
+      .where('id', '=', accountId)
+      .execute();
+  }
   let query = trx
     .selectFrom('accounts')
     .select(['id', 'payout_country_code', 'payout_phone', 'payout_paused_at'])
     .where('id', '=', accountId);
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) query = query.forUpdate();
+  if (onPostgres) query = query.forUpdate();
   return query.executeTakeFirst();
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { nowIso } from '../db/schema';
@@ -20,6 +21,8 @@ export const PLATFORM_SETTING_DEFAULTS = {
   withdrawal_auto_approve_delay_minutes: 0,
   /** a withdrawal request is made once this much Wave money is available */
   withdrawal_min_amount: 1000,
+  /** a payout Wave has not settled after this many hours is left to the superadmin */
+  payout_unresolved_after_hours: 24,
 };
 
 export type PlatformSettings = typeof PLATFORM_SETTING_DEFAULTS;
@@ -49,4 +52,32 @@ export async function setPlatformSetting<K extends PlatformSettingKey>(
     .values({ key, value: String(value), updated_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value), updated_at: now }))
     .execute();
+}
+
+const INSTALLATION_ID_KEY = 'installation_id';
+
+/**
+ * This installation's own id, drawn once and kept with the settings. Installations that share a
+ * Wave account put it in their payout keys, so the keys of one never collide with another's.
+ */
+export async function installationId(db: Kysely<Database>): Promise<string> {
+  const read = () =>
+    db
+      .selectFrom('platform_settings')
+      .select('value')
+      .where('key', '=', INSTALLATION_ID_KEY)
+      .executeTakeFirst();
+  const kept = await read();
+  if (kept) return kept.value;
+  // Two processes starting at once draw two ids; the first one written is everyone's.
+  await db
+    .insertInto('platform_settings')
+    .values({
+      key: INSTALLATION_ID_KEY,
+      value: randomBytes(8).toString('hex'),
+      updated_at: nowIso(),
+    })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (await read())?.value ?? '';
 }

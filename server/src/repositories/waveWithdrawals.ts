@@ -48,15 +48,33 @@ export async function findWithdrawal(
   return db.selectFrom('wave_withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Money an account asked for in requests still standing (pending) or paid (approved). */
-export async function requestedAmount(db: Kysely<Database>, accountId: number): Promise<number> {
+/**
+ * Money an account asked for in requests still standing (pending) or paid (approved), leaving
+ * out the request `exceptId` when given.
+ */
+export async function requestedAmount(
+  db: Kysely<Database>,
+  accountId: number,
+  exceptId?: number,
+): Promise<number> {
   const row = await db
     .selectFrom('wave_withdrawals')
     .where('account_id', '=', accountId)
     .where('status', 'in', ['pending', 'approved'])
+    .$if(exceptId !== undefined, (qb) => qb.where('id', '!=', exceptId ?? 0))
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
     .executeTakeFirstOrThrow();
   return Number(row.total);
+}
+
+export async function hasPendingRequest(db: Kysely<Database>, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('wave_withdrawals')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewWithdrawalRequest {
@@ -111,29 +129,35 @@ export async function movePendingToNumber(
 }
 
 /**
- * Claims a pending request for a payout attempt. Only one caller, in any process, gets the row
- * back: the update matches only while the request is pending and no attempt is in flight.
+ * Claims a pending request for a payout attempt sent under `payoutKey`. Only one caller, in any
+ * process, gets the row back: the update matches only while the request is pending and no
+ * attempt is in flight, and only for the attempt the key was made for.
  */
 export async function claimPayout(
   db: Kysely<Database>,
-  id: number,
+  row: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>,
   decidedBy: number | null,
   now: string,
+  payoutKey: string,
 ): Promise<WaveWithdrawal | null> {
-  const row = await db
+  const claimed = await db
     .updateTable('wave_withdrawals')
     .set((eb) => ({
       payout_state: 'sending',
       payout_attempt: eb('payout_attempt', '+', 1),
       payout_claimed_at: now,
+      payout_attempt_started_at: now,
+      payout_key: payoutKey,
+      payout_attention_at: null,
       decided_by_account_id: decidedBy,
     }))
-    .where('id', '=', id)
+    .where('id', '=', row.id)
+    .where('payout_attempt', '=', row.payout_attempt)
     .where('status', '=', 'pending')
     .where((eb) => eb.or([eb('payout_state', 'is', null), eb('payout_state', '=', 'failed')]))
     .returningAll()
     .executeTakeFirst();
-  return row ?? null;
+  return claimed ?? null;
 }
 
 /** Takes over an attempt whose answer was lost, for one retry with the same key. */
@@ -167,6 +191,7 @@ export async function markPayoutSent(
       payout_state: 'sent',
       wave_payout_id: wavePayoutId,
       decided_at: now,
+      payout_attention_at: null,
     })
     .where('id', '=', claimed.id)
     .where('payout_state', '=', 'sending')
@@ -200,6 +225,7 @@ export async function processingPayouts(db: Kysely<Database>): Promise<WaveWithd
     .selectAll()
     .where('payout_state', '=', 'sending')
     .where('wave_payout_id', 'is not', null)
+    .where('payout_attention_at', 'is', null)
     .orderBy('id')
     .limit(100)
     .execute();
@@ -212,7 +238,7 @@ export async function markPayoutRefused(
 ): Promise<boolean> {
   const result = await db
     .updateTable('wave_withdrawals')
-    .set({ payout_state: 'failed', admin_note: note })
+    .set({ payout_state: 'failed', admin_note: note, payout_attention_at: null })
     .where('id', '=', claimed.id)
     .where('payout_state', '=', 'sending')
     .where('payout_attempt', '=', claimed.payout_attempt)
@@ -220,7 +246,10 @@ export async function markPayoutRefused(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Rejects a pending request with no payout in flight; false when it was not in that state. */
+/**
+ * Rejects a pending request with no payout in flight, or whose payout was left to the superadmin
+ * as unresolved; false when it was not in that state.
+ */
 export async function rejectPending(
   db: Kysely<Database>,
   id: number,
@@ -232,7 +261,13 @@ export async function rejectPending(
     .set({ status: 'rejected', decided_by_account_id: decidedBy, decided_at: now })
     .where('id', '=', id)
     .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('payout_state', 'is', null), eb('payout_state', '=', 'failed')]))
+    .where((eb) =>
+      eb.or([
+        eb('payout_state', 'is', null),
+        eb('payout_state', '=', 'failed'),
+        eb('payout_attention_at', 'is not', null),
+      ]),
+    )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -247,6 +282,7 @@ export async function lostPayouts(
     .selectAll()
     .where('payout_state', '=', 'sending')
     .where('wave_payout_id', 'is', null)
+    .where('payout_attention_at', 'is', null)
     .where('payout_claimed_at', '<', claimedBefore)
     .orderBy('id')
     .limit(100)
@@ -267,4 +303,44 @@ export async function dueForAutoApproval(
     .orderBy('id')
     .limit(100)
     .execute();
+}
+
+/**
+ * Hands to the superadmin the attempts still in flight that were first sent before
+ * `startedBefore`: the scheduled rounds neither send them again nor ask Wave about them.
+ */
+export async function markUnresolvedPayouts(
+  db: Kysely<Database>,
+  startedBefore: string,
+  now: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('wave_withdrawals')
+    .set({ payout_attention_at: now })
+    .where('status', '=', 'pending')
+    .where('payout_state', '=', 'sending')
+    .where('payout_attention_at', 'is', null)
+    .where((eb) =>
+      eb(eb.fn.coalesce('payout_attempt_started_at', 'payout_claimed_at'), '<', startedBefore),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** An unresolved attempt that Wave has settled after all, taken back to record how it ended. */
+export async function takeBackUnresolved(
+  db: Kysely<Database>,
+  row: Pick<WaveWithdrawal, 'id' | 'payout_attention_at'>,
+  now: string,
+): Promise<WaveWithdrawal | null> {
+  if (row.payout_attention_at === null) return null;
+  const taken = await db
+    .updateTable('wave_withdrawals')
+    .set({ payout_attention_at: null, payout_claimed_at: now })
+    .where('id', '=', row.id)
+    .where('payout_state', '=', 'sending')
+    .where('payout_attention_at', '=', row.payout_attention_at)
+    .returningAll()
+    .executeTakeFirst();
+  return taken ?? null;
 }

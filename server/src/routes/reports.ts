@@ -72,8 +72,8 @@ const deleteAllBody = {
     day: dateField,
     month: dateField,
     year: dateField,
-    // A payment id: ids are 32-bit integers on both engines.
-    delete_mark: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
+    // payment ids have at most nine digits, like the ids of paths
+    delete_mark: { type: 'integer', minimum: 0, maximum: 999_999_999 },
   },
 } as const;
 

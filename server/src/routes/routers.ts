@@ -38,7 +38,7 @@ import {
 } from '../services/fleet';
 import {
   creationPolicy,
-  ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE,
+  creationRefusal,
   startCreationPayment,
   startRenewal,
 } from '../services/fleetPayments';
@@ -435,11 +435,8 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
         const credit = policy.required
           ? await findUnusedCreationCredit(trx, account.id)
           : undefined;
-        if (policy.required && !credit) {
-          throw new HttpError(403, ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE, {
-            payment_required: true,
-          });
-        }
+        // A subscription paid earlier still adds its router while payments are off.
+        if (policy.required && !credit) throw creationRefusal(platform);
         const id = await insertRouter(trx, {
           ownerAccountId: account.id,
           name: settings.name,

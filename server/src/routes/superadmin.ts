@@ -91,6 +91,14 @@ function sendDecision(
         `Wave a refusé le paiement : ${outcome.reason}. La demande reste en attente.`,
         { status: 'pending' },
       );
+    case 'not_payable':
+      throw new HttpError(409, outcome.reason, { status: 'pending' });
+    case 'unresolved':
+      throw new HttpError(
+        409,
+        'Wave ne dit toujours pas où en est ce paiement : vérifiez-le dans le portail Wave Business. Aucun nouveau paiement n’a été envoyé ; rejetez la demande si l’argent n’est pas parti.',
+        { status: 'pending', payout_state: 'unresolved' },
+      );
     case 'processing':
       return reply.code(202).send({
         ok: true,

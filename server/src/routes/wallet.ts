@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
 import { normalizePhone } from '../auth/phone';
-import { findWaveCountry, WAVE_COUNTRIES } from '../auth/waveCountries';
+import {
+  findWaveCountry,
+  isPayoutCountry,
+  PAYOUT_COUNTRIES,
+  PAYOUT_CURRENCY_MESSAGE,
+} from '../auth/waveCountries';
 import { forbidden, unprocessable } from '../errors';
 import { findAccountById, isLimitedAgentAccount, savePayoutNumber } from '../repositories/accounts';
 import { getPlatformSettings } from '../repositories/settings';
@@ -48,7 +53,8 @@ export async function walletRoutes(app: FastifyInstance) {
           ? { country_code: stored.payout_country_code, phone: stored.payout_phone }
           : null,
       withdrawals: rows.map((row) => presentWithdrawal(row, config.platformTimezone)),
-      countries: WAVE_COUNTRIES,
+      // Only the countries a payout can be sent to in the platform's currency are offered.
+      countries: PAYOUT_COUNTRIES,
     };
   });
 
@@ -60,6 +66,7 @@ export async function walletRoutes(app: FastifyInstance) {
       const country = findWaveCountry(request.body.country_code.trim());
       const phone = country ? normalizePhone(request.body.phone.trim(), country.code) : null;
       if (!country || !phone) throw unprocessable(INVALID_PAYOUT_NUMBER_MESSAGE);
+      if (!isPayoutCountry(country.code)) throw unprocessable(PAYOUT_CURRENCY_MESSAGE);
       await savePayoutNumber(db, account.id, country.code, phone);
       await movePendingToNumber(db, account.id, country.code, phone);
       const settings = await getPlatformSettings(db);

@@ -12,6 +12,7 @@ import { getPlatformSettings, type PlatformSettings } from '../repositories/sett
 import { extendSubscription } from '../repositories/subscriptions';
 import type { WaveEvent } from '../wave';
 import { isPaidCheckoutEvent, waveAmountToXof } from '../wave';
+import { forbidden, HttpError } from '../errors';
 import { PAYMENTS_DISABLED_MESSAGE } from './paymentsSwitch';
 import { openWaveCheckout, type PaymentDeps } from './waveCheckouts';
 
@@ -69,16 +70,24 @@ export interface CreationPolicy {
   price: number;
 }
 
-/** Whether this account must pay the router subscription before adding a router. */
+/**
+ * Whether this account must pay the router subscription before adding a router. Switching online
+ * payments off does not make the subscription free: a creation that needs a payment is then
+ * refused, like a renewal.
+ */
 export function creationPolicy(
   settings: PlatformSettings,
   account: Pick<Account, 'id' | 'role'>,
 ): CreationPolicy {
   const price = settings.router_creation_price;
-  return {
-    required: !isSuperadminAccount(account) && settings.payments_enabled && price > 0,
-    price,
-  };
+  return { required: !isSuperadminAccount(account) && price > 0, price };
+}
+
+/** The refusal of a router creation that needs a payment the platform cannot take now. */
+export function creationRefusal(settings: PlatformSettings): HttpError {
+  return settings.payments_enabled
+    ? new HttpError(403, ROUTER_SUBSCRIPTION_REQUIRED_MESSAGE, { payment_required: true })
+    : forbidden(PAYMENTS_DISABLED_MESSAGE);
 }
 
 export async function startCreationPayment(
@@ -90,9 +99,7 @@ export async function startCreationPayment(
   if (!policy.required) {
     return {
       wave_url: null,
-      message: settings.payments_enabled
-        ? 'Aucun paiement requis : vous pouvez ajouter votre routeur.'
-        : PAYMENTS_DISABLED_MESSAGE,
+      message: 'Aucun paiement requis : vous pouvez ajouter votre routeur.',
     };
   }
   if (await findUnusedCreationCredit(deps.db, account.id)) {
@@ -101,6 +108,7 @@ export async function startCreationPayment(
       message: "L'abonnement du routeur est déjà payé : vous pouvez ajouter votre routeur.",
     };
   }
+  // While payments are off this refuses as a renewal does.
   const url = await openWaveCheckout(deps, {
     purpose: 'router_creation',
     accountId: account.id,

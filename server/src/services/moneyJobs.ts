@@ -1,6 +1,7 @@
 import { getPlatformSettings } from '../repositories/settings';
 import {
   autoApproveDue,
+  flagUnresolvedPayouts,
   requestAllAvailableMoney,
   retryLostPayouts,
   settleProcessingPayouts,
@@ -13,6 +14,7 @@ export interface MoneyJobsReport {
   autoApproved: number;
   retried: number;
   settled: number;
+  unresolved: number;
 }
 
 /**
@@ -27,9 +29,11 @@ export async function runMoneyJobs(
   const requested = await requestAllAvailableMoney(deps.db, now);
   const settings = await getPlatformSettings(deps.db);
   const autoApproved = await autoApproveDue(deps, settings, now);
+  // Before the retries: a payout left unsettled too long is no longer sent or asked about.
+  const unresolved = await flagUnresolvedPayouts(deps.db, settings, now);
   const retried = await retryLostPayouts(deps, now);
   const settled = await settleProcessingPayouts(deps);
-  return { requested, autoApproved, retried, settled };
+  return { requested, autoApproved, retried, settled, unresolved };
 }
 
 export interface MoneyJobs {

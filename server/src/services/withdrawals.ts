@@ -8,23 +8,31 @@ import {
   pausePayoutRequests,
 } from '../repositories/accounts';
 import { waveTakings } from '../repositories/revenue';
-import { getPlatformSettings, type PlatformSettings } from '../repositories/settings';
+import {
+  getPlatformSettings,
+  installationId,
+  type PlatformSettings,
+} from '../repositories/settings';
 import {
   claimPayout,
   dueForAutoApproval,
   findWithdrawal,
+  hasPendingRequest,
   insertWithdrawalRequest,
   lostPayouts,
   markPayoutProcessing,
   markPayoutRefused,
   markPayoutSent,
+  markUnresolvedPayouts,
   processingPayouts,
   reclaimLostPayout,
   rejectPending,
   requestedAmount,
+  takeBackUnresolved,
   type WithdrawalWithUser,
 } from '../repositories/waveWithdrawals';
 import { formatLocalDateTimeSeconds } from './periods';
+import { isPayoutCountry, PAYOUT_CURRENCY_MESSAGE, PLATFORM_CURRENCY } from '../auth/waveCountries';
 import { WaveError, type WavePayout, type WavePayoutGateway } from '../wave';
 import { clockNow } from '../clock';
 
@@ -70,6 +78,11 @@ export function withdrawalFee(amount: number, feePercent: number): number {
   return Math.min(amount, Math.ceil((amount * hundredths) / 10_000));
 }
 
+function enoughToRequest(available: number, settings: PlatformSettings): boolean {
+  if (available <= 0 || available < settings.withdrawal_min_amount) return false;
+  return available - withdrawalFee(available, settings.withdraw_fee_percent) > 0;
+}
+
 /**
  * Asks for the account's available Wave money to be paid out to its saved number, when there is
  * enough of it, no request of the account is pending and no rejection has paused its requests.
@@ -83,15 +96,22 @@ export async function requestAvailableMoney(
   now: Date = clockNow(),
 ): Promise<WaveWithdrawal | null> {
   if (isLimitedAgentAccount(account)) return null;
+  // Most rounds find nothing to ask for: they stay reads.
+  const before = await walletFigures(db, account.id, settings);
+  if (!enoughToRequest(before.available_amount, settings)) return null;
   return db.transaction().execute(async (trx) => {
     const payout = await lockPayoutAccount(trx, account.id);
     if (!payout?.payout_country_code || !payout.payout_phone || payout.payout_paused_at) {
       return null;
     }
+    // A number saved before payouts were bound to the platform's currency waits for a new one.
+    if (!isPayoutCountry(payout.payout_country_code)) return null;
+    // Asked here rather than left to the one-pending index: on PostgreSQL a refused insert would
+    // abort the transaction.
+    if (await hasPendingRequest(trx, account.id)) return null;
     const { available_amount: available } = await walletFigures(trx, account.id, settings);
-    if (available <= 0 || available < settings.withdrawal_min_amount) return null;
+    if (!enoughToRequest(available, settings)) return null;
     const fee = withdrawalFee(available, settings.withdraw_fee_percent);
-    if (available - fee <= 0) return null;
     return insertWithdrawalRequest(trx, {
       accountId: account.id,
       amount: available,
@@ -110,8 +130,10 @@ export type ApprovalOutcome =
   | { kind: 'in_flight' }
   | { kind: 'unavailable' }
   | { kind: 'refused'; reason: string }
+  | { kind: 'not_payable'; reason: string }
   | { kind: 'processing' }
-  | { kind: 'lost' };
+  | { kind: 'lost' }
+  | { kind: 'unresolved' };
 
 type SendOutcome = 'approved' | 'refused' | 'processing' | 'lost';
 
@@ -119,6 +141,9 @@ function refusalReason(
   error: unknown,
   payoutError?: { error_message?: string; error_code?: string } | null,
 ) {
+  if (error instanceof WaveError && error.status === 409) {
+    return `Wave a refusé la clé de ce paiement (${error.waveCode ?? 'HTTP 409'})`;
+  }
   const text =
     payoutError?.error_message ||
     payoutError?.error_code ||
@@ -130,9 +155,15 @@ function refusalNote(reason: string, at: Date): string {
   return `Paiement Wave refusé le ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC : ${reason}`;
 }
 
+/** The key of attempts claimed before keys carried the installation's id. */
+function olderPayoutKey(claimed: Pick<WaveWithdrawal, 'id' | 'payout_attempt'>): string {
+  return `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`;
+}
+
 /**
- * Sends the payout of a claimed attempt. The key names the request and the attempt: repeating
- * it after a lost answer cannot pay twice, and a new attempt after a refusal is a new payout.
+ * Sends the payout of a claimed attempt under the key kept with it: repeating it after a lost
+ * answer cannot pay twice, and a new attempt after a refusal is a new payout. Wave refusing the
+ * key itself (409: it already names another payout) ends the attempt like any refusal.
  */
 async function sendClaimedPayout(
   deps: WithdrawalDeps,
@@ -142,11 +173,11 @@ async function sendClaimedPayout(
   try {
     const payout = await deps.payouts.createPayout({
       amount: claimed.net_amount,
-      currency: 'XOF',
+      currency: PLATFORM_CURRENCY,
       mobile: `${claimed.country_code}${claimed.phone}`,
       clientReference: `withdrawal-${claimed.id}`,
       paymentReason: 'Retrait des paiements Wave',
-      idempotencyKey: `withdrawal-${claimed.id}-attempt-${claimed.payout_attempt}`,
+      idempotencyKey: claimed.payout_key ?? olderPayoutKey(claimed),
     });
     return await recordPayoutState(deps.db, claimed, payout);
   } catch (error) {
@@ -156,7 +187,6 @@ async function sendClaimedPayout(
         (error.code === 'http' &&
           error.status !== undefined &&
           error.status < 500 &&
-          error.status !== 409 &&
           error.status !== 429));
     if (!refused) return { outcome: 'lost' };
     const reason = refusalReason(error);
@@ -191,14 +221,93 @@ export async function approveWithdrawal(
   decidedBy: number | null,
 ): Promise<ApprovalOutcome> {
   if (!deps.payouts) return { kind: 'unavailable' };
-  const claimed = await claimPayout(deps.db, id, decidedBy, nowIso());
-  if (!claimed) return whyNotClaimed(deps.db, id);
-  const sent = await sendClaimedPayout(deps, claimed);
+  const claim = await claimCoveredPayout(deps.db, id, decidedBy);
+  if (claim.kind === 'unresolved') return takeUpUnresolved(deps, id);
+  if (claim.kind !== 'claimed') return claim;
+  return sendOutcome(deps, id, await sendClaimedPayout(deps, claim.withdrawal));
+}
+
+async function sendOutcome(
+  deps: WithdrawalDeps,
+  id: number,
+  sent: { outcome: SendOutcome; reason?: string },
+): Promise<ApprovalOutcome> {
   if (sent.outcome === 'refused') return { kind: 'refused', reason: sent.reason ?? '' };
   if (sent.outcome === 'lost') return { kind: 'lost' };
   if (sent.outcome === 'processing') return { kind: 'processing' };
   const withdrawal = await findWithdrawal(deps.db, id);
   return withdrawal ? { kind: 'approved', withdrawal } : { kind: 'not_found' };
+}
+
+/**
+ * The superadmin approves a payout left unresolved: Wave is asked once more how a payout it took
+ * ended, and nothing is sent again; Wave may no longer know the key of an answer lost that long
+ * ago, so a new sending could pay twice. Whatever Wave still does not settle stays with the
+ * superadmin.
+ */
+async function takeUpUnresolved(deps: WithdrawalDeps, id: number): Promise<ApprovalOutcome> {
+  const row = await findWithdrawal(deps.db, id);
+  if (!row || row.wave_payout_id === null || !deps.payouts) return { kind: 'unresolved' };
+  let payout: WavePayout;
+  try {
+    payout = await deps.payouts.getPayout(row.wave_payout_id);
+  } catch (error) {
+    if (error instanceof WaveError) return { kind: 'unresolved' };
+    throw error;
+  }
+  if (payout.status === 'processing') return { kind: 'unresolved' };
+  const taken = await takeBackUnresolved(deps.db, row, nowIso());
+  if (!taken) return whyNotClaimed(deps.db, id);
+  return sendOutcome(deps, id, await recordPayoutState(deps.db, taken, payout));
+}
+
+/**
+ * Claims a request for a payout attempt only when the account's Wave money covers it, beside its
+ * other pending and paid requests: the check and the claim are one transaction, with the account
+ * locked, so nothing the platform never collected is paid out.
+ */
+async function claimCoveredPayout(
+  db: Kysely<Database>,
+  id: number,
+  decidedBy: number | null,
+): Promise<{ kind: 'claimed'; withdrawal: WaveWithdrawal } | ApprovalOutcome> {
+  const row = await findWithdrawal(db, id);
+  if (!row) return { kind: 'not_found' };
+  const installation = await installationId(db);
+  const claimed = await db.transaction().execute(async (trx) => {
+    await lockPayoutAccount(trx, row.account_id);
+    const current = await findWithdrawal(trx, id);
+    if (current?.status === 'pending' && current.payout_attention_at !== null) {
+      return { kind: 'unresolved' as const };
+    }
+    if (!current || !claimable(current)) return null;
+    if (!isPayoutCountry(current.country_code)) {
+      return { kind: 'not_payable' as const, reason: PAYOUT_CURRENCY_MESSAGE };
+    }
+    const [takings, others] = await Promise.all([
+      waveTakings(trx, row.account_id),
+      requestedAmount(trx, row.account_id, id),
+    ]);
+    const covered = Math.max(0, takings - others);
+    if (Number(current.amount) > covered) {
+      return {
+        kind: 'not_payable' as const,
+        reason:
+          `Demande non couverte : ${current.amount} CFA demandés, ` +
+          `${covered} CFA d’argent Wave reçu et non encore demandé sur ce compte. ` +
+          'Aucun paiement n’a été envoyé.',
+      };
+    }
+    const attempt = current.payout_attempt + 1;
+    const key = `withdrawal-${installation}-${id}-attempt-${attempt}`;
+    const withdrawal = await claimPayout(trx, current, decidedBy, nowIso(), key);
+    return withdrawal ? { kind: 'claimed' as const, withdrawal } : null;
+  });
+  return claimed ?? whyNotClaimed(db, id);
+}
+
+function claimable(row: WaveWithdrawal): boolean {
+  return row.status === 'pending' && (row.payout_state === null || row.payout_state === 'failed');
 }
 
 async function whyNotClaimed(db: Kysely<Database>, id: number): Promise<ApprovalOutcome> {
@@ -287,6 +396,22 @@ export async function settleProcessingPayouts(deps: WithdrawalDeps): Promise<num
   return settled;
 }
 
+/**
+ * Hands to the superadmin the payouts Wave has left unsettled for longer than the set hours: a
+ * lost answer no longer sent again, a "processing" one whose state Wave no longer gives no
+ * longer asked about. The approvals list shows them as unresolved.
+ */
+export async function flagUnresolvedPayouts(
+  db: Kysely<Database>,
+  settings: PlatformSettings,
+  now: Date,
+): Promise<number> {
+  const hours = settings.payout_unresolved_after_hours;
+  if (!(hours > 0)) return 0;
+  const before = nowIso(new Date(now.getTime() - hours * 3_600_000));
+  return markUnresolvedPayouts(db, before, nowIso(now));
+}
+
 /** Makes the withdrawal requests of every account whose available money allows one. */
 export async function requestAllAvailableMoney(db: Kysely<Database>, now: Date): Promise<number> {
   const settings = await getPlatformSettings(db);
@@ -295,6 +420,19 @@ export async function requestAllAvailableMoney(db: Kysely<Database>, now: Date):
     if (await requestAvailableMoney(db, account, settings, now)) made += 1;
   }
   return made;
+}
+
+/**
+ * Where a request's payout stands: none tried yet (null), "sending" (answer awaited), "processing"
+ * (Wave took it), "sent", "failed" (refused; may be tried again) or "unresolved" (left to the
+ * superadmin after Wave settled nothing within the set hours).
+ */
+export type PayoutStatus = 'sending' | 'processing' | 'sent' | 'failed' | 'unresolved';
+
+function payoutStatus(row: WaveWithdrawal): PayoutStatus | null {
+  if (row.payout_attention_at !== null && row.status === 'pending') return 'unresolved';
+  if (row.payout_state === 'sending') return row.wave_payout_id ? 'processing' : 'sending';
+  return row.payout_state;
 }
 
 /** A withdrawal request as the wallet and the approval list show it. */
@@ -311,5 +449,6 @@ export function presentWithdrawal(row: WithdrawalWithUser, timeZone: string) {
     created_at: formatLocalDateTimeSeconds(row.created_at, timeZone),
     decided_at: row.decided_at ? formatLocalDateTimeSeconds(row.decided_at, timeZone) : null,
     admin_note: row.admin_note ?? '',
+    payout_state: payoutStatus(row),
   };
 }

@@ -154,6 +154,26 @@ it('keeps the decision buttons of a request still pending after a refused payout
   expect(approve.props.accessibilityState?.disabled).toBe(false);
 });
 
+it.each([
+  ['processing', 'PAIEMENT WAVE EN COURS'],
+  ['sending', 'PAIEMENT WAVE EN COURS'],
+  ['unresolved', 'PAIEMENT WAVE NON RÉSOLU'],
+])('shows a payout %p with its badge beside the status', async (payoutState, text) => {
+  await open([{ ...PENDING, payout_state: payoutState }]);
+  const card = within(cards()[0]);
+  expect(card.getByText('EN ATTENTE')).toBeTruthy();
+  expect(card.getByText(text)).toBeTruthy();
+});
+
+it('shows no payout badge before any payout, after a refusal or once sent', async () => {
+  await open([
+    PENDING,
+    { ...PENDING, id: 10, payout_state: 'failed' },
+    { ...PENDING, id: 11, status: 'approved', payout_state: 'sent' },
+  ]);
+  expect(screen.queryByText(/PAIEMENT WAVE/)).toBeNull();
+});
+
 it('shows a refusal of the list with Retry', async () => {
   backend.on('get', LIST, { status: 403, body: { message: 'Accès réservé au superadmin.' } });
   renderScreen({ component: SuperadminWithdrawalsScreen, route: 'SuperadminWithdrawals' });

@@ -16,7 +16,7 @@ import { ListStateBox } from '../../ui/StateBoxes';
 import { hasText, textOf } from './moneyFormat';
 import { moneyStyles, StatusBadge } from './moneyParts';
 import { useSuperadminList } from './useSuperadminList';
-import { withdrawalStatus, type WaveWithdrawal } from './withdrawalTypes';
+import { payoutBadge, withdrawalStatus, type WaveWithdrawal } from './withdrawalTypes';
 
 type Decision = 'approve' | 'reject';
 
@@ -24,6 +24,11 @@ const BADGES = {
   approved: { key: 'globalAdmin.statusApproved', color: colors.emerald },
   rejected: { key: 'globalAdmin.statusRejected', color: colors.red },
   pending: { key: 'globalAdmin.statusPending', color: colors.sky },
+} as const;
+
+const PAYOUT_BADGES = {
+  inFlight: { key: 'globalAdmin.payoutInFlight', color: colors.amber },
+  unresolved: { key: 'globalAdmin.payoutUnresolved', color: colors.red },
 } as const;
 
 /** The account of a request: its name, else its e-mail, else "-". */
@@ -96,6 +101,7 @@ export default function SuperadminWithdrawalsScreen(
       </View>
       {rows.map((row, index) => {
         const badge = BADGES[withdrawalStatus(row.status)];
+        const payout = payoutBadge(row.payout_state);
         return (
           <View key={`${textOf(row.id)}-${index}`} testID="withdrawal" style={moneyStyles.section}>
             <InfoRow label="ID" value={textOrDash(row.id)} />
@@ -106,6 +112,13 @@ export default function SuperadminWithdrawalsScreen(
             <InfoRow label={t('globalAdmin.withdrawNet')} value={formatCfa(row.net_amount)} />
             <InfoRow label={t('globalAdmin.withdrawPhone')} value={payoutNumber(row)} />
             <StatusBadge label={t(badge.key)} color={badge.color} capitals />
+            {payout ? (
+              <StatusBadge
+                label={t(PAYOUT_BADGES[payout].key)}
+                color={PAYOUT_BADGES[payout].color}
+                capitals
+              />
+            ) : null}
             <InfoRow
               label={t('globalAdmin.withdrawCreatedAt')}
               value={textOrDash(row.created_at)}

@@ -10,6 +10,8 @@ export type WaveWithdrawal = {
   status?: string | null;
   created_at?: string | null;
   admin_note?: string | null;
+  /** where its Wave payout stands, as the platform reports it */
+  payout_state?: string | null;
 };
 
 export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
@@ -17,4 +19,10 @@ export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
 /** Where a request stands for its badge: anything but approved or rejected reads as pending. */
 export function withdrawalStatus(status: unknown): WithdrawalStatus {
   return status === 'approved' || status === 'rejected' ? status : 'pending';
+}
+
+/** The payout badge a request shows beside its status, when its payout is on the way or stuck. */
+export function payoutBadge(payoutState: unknown): 'inFlight' | 'unresolved' | null {
+  if (payoutState === 'sending' || payoutState === 'processing') return 'inFlight';
+  return payoutState === 'unresolved' ? 'unresolved' : null;
 }

@@ -18,6 +18,8 @@ export interface PayoutDesk {
   holdNextPayout(): void;
   /** Ends a processing payout: it succeeds, or fails with this message. */
   settlePayout(id: string, outcome: { failed: string } | 'succeeded'): void;
+  /** Wave no longer gives this payout's state: reading it answers 404 from now on. */
+  forgetPayout(id: string): void;
 }
 
 export interface PayoutDeskOptions {
@@ -56,6 +58,7 @@ function validatePayoutBody(body: unknown): PayoutBody | string {
 /** The Payout API of the simulator: POST /v1/payout, idempotent by its required key. */
 export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOptions): PayoutDesk {
   const payouts = new Map<string, WavePayout>();
+  const forgotten = new Set<string>();
   const byKey = new Map<string, { fingerprint: string; payoutId: string }>();
   const refusedMobiles = new Set(options.refusedMobiles ?? []);
   let refuseNext: string | null = null;
@@ -121,7 +124,7 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
 
   app.get<{ Params: { id: string } }>('/v1/payout/:id', async (request, reply) => {
     if (!options.authorised(request, reply)) return reply;
-    const payout = payouts.get(request.params.id);
+    const payout = forgotten.has(request.params.id) ? undefined : payouts.get(request.params.id);
     if (!payout) {
       return reply.code(404).send({ code: 'not-found', message: 'Payout not found' });
     }
@@ -154,6 +157,10 @@ export function registerPayoutDesk(app: FastifyInstance, options: PayoutDeskOpti
         payout.status = 'failed';
         payout.payout_error = { error_code: 'payout-failed', error_message: outcome.failed };
       }
+    },
+    forgetPayout(id) {
+      if (!payouts.has(id)) throw new Error(`no payout ${id}`);
+      forgotten.add(id);
     },
   };
 }
