@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 import { buildApp } from '../src/app';
-import { qrPng } from '../src/services/qrImages';
+import { qrPng, qrPngBase64 } from '../src/services/qrImages';
 import { putBackAbandonedActivations } from '../src/services/vouchers';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { captureLog } from './helpers/logCapture';
@@ -66,6 +66,8 @@ describe('batch creation', () => {
     assert.equal(new Set(cards.map((card) => card.pin_code)).size, 120);
     const png = Buffer.from(cards[0].qr_png_b64, 'base64');
     assert.deepEqual(png.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
+    // Drawn in worker threads, each image is the one of its own card's code.
+    assert.ok(cards.every((card) => card.qr_png_b64 === qrPngBase64(card.code)));
 
     const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
     assert.equal(list.json().created_count, 120);
@@ -100,12 +102,14 @@ describe('batch creation', () => {
     const [first] = await makeBatch(routerId, 1);
     // Every other card takes the first card's code or PIN unless the server checks.
     const { drawBatch, storeBatch } = await import('../src/services/vouchers');
-    const drawn = drawBatch(3, f.config.vouchers);
+    const draw = async (codes: string[]) => codes.map(qrPngBase64);
+    const drawn = await drawBatch(3, f.config.vouchers, draw);
     drawn[0].code = first.code;
     drawn[1].pin_code = first.pin_code;
-    const stored = await storeBatch(f.db, routerId, drawn, f.config.vouchers);
+    const stored = await storeBatch(f.db, routerId, drawn, f.config.vouchers, draw);
     assert.equal(stored.length, 3);
     assert.ok(stored.every((card) => card.code !== first.code && card.pin_code !== first.pin_code));
+    assert.ok(stored.every((card) => card.qr_png_b64 === qrPngBase64(card.code)));
   });
 
   test('count outside 1..120 or not whole is refused and creates nothing', async () => {
@@ -117,6 +121,28 @@ describe('batch creation', () => {
     }
     const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
     assert.equal(list.json().created_count, 0);
+  });
+
+  test("one account's batches at once are made one after another; past a short line, 429", async () => {
+    const routerId = await f.addRouter();
+    const otherRouter = await f.addRouter({ owner: f.accounts.otherOperator.id });
+    const create = (who: SeededAccountName, id: number) =>
+      send(who, 'POST', `/routers/${id}/qr-cards/create`, { count: 120 });
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => create('operator', routerId)),
+      create('otherOperator', otherRouter),
+    ]);
+    const mine = answers.slice(0, 8);
+    const made = mine.filter((res) => res.statusCode === 201);
+    const refused = mine.filter((res) => res.statusCode === 429);
+    assert.equal(made.length + refused.length, 8);
+    assert.ok(made.length >= 4, `${made.length} made`);
+    assert.ok(refused.length >= 1, 'the line is short');
+    assert.match(refused[0].json().message, /déjà en cours/);
+    assert.ok(Number(refused[0].headers['retry-after']) > 0);
+    assert.equal(answers[8].statusCode, 201, 'another account does not wait in this line');
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(list.json().created_count, made.length * 120);
   });
 
   test('deleting selected and all batch cards touches only unused cards of that router', async () => {

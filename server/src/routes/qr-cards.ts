@@ -32,7 +32,9 @@ import {
   STATS_RANGES,
 } from '../services/periods';
 import { RouterCommands } from '../services/routerCommands';
+import { QrImageWorkers } from '../services/qrImageWorkers';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { AccountQueue } from '../services/accountQueue';
 import {
   activateCard,
   CARD_NOT_FOUND_MESSAGE,
@@ -53,6 +55,10 @@ export interface QrCardRoutesOptions {
 }
 
 const BATCH_MAX = 120;
+/** Batches of one account are made one at a time; a few more wait their turn. */
+const BATCHES_WAITING_PER_ACCOUNT = 3;
+const BATCH_BUSY_MESSAGE =
+  'Des créations de cartes de ce compte sont déjà en cours : réessayez dans un instant.';
 /** Card lists answer at most this many cards (the newest). */
 const CARD_LIST_LIMIT = 500;
 const ACTIVATED_LIST_LIMIT = 50;
@@ -206,6 +212,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     wave: app.wave,
   };
   const settings = app.config.vouchers;
+  const qrImages = new QrImageWorkers();
+  app.addHook('onClose', async () => qrImages.close());
+  const drawImages = (codes: string[]) => qrImages.draw(codes);
+  const batchesByAccount = new AccountQueue(BATCHES_WAITING_PER_ACCOUNT, BATCH_BUSY_MESSAGE);
   /** routers as a given account may see them, while the database is unchanged */
   const accessCache = new SnapshotCache<RouterWithSubscription>();
   /** answers to the short searches (the first keystrokes, matching the most cards) */
@@ -330,26 +340,28 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         throw badRequest(`Indiquez un nombre de cartes entier de 1 à ${BATCH_MAX}.`);
       }
       const once = onceRequest(request, account.id, `qr-cards/create:${router.id}`, { count });
-      const drawn = drawBatch(count, settings);
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          const answer = await onceInTransaction(ctx.db, once, async (trx) => {
-            const cards = await storeBatch(trx, router.id, drawn, settings);
-            return {
-              statusCode: 201,
-              body: {
-                ok: true,
-                message: `${plural(cards.length, 'carte créée', 'cartes créées')}.`,
-                cards: cards.map(presentCard),
-              },
-            };
-          });
-          return reply.status(answer.statusCode).send(answer.body);
-        } catch (error) {
-          // Another batch took one of these codes or PINs in the meantime: draw the clashes again.
-          if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
+      const answer = await batchesByAccount.run(account.id, once.key, async () => {
+        const drawn = await drawBatch(count, settings, drawImages);
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await onceInTransaction(ctx.db, once, async (trx) => {
+              const cards = await storeBatch(trx, router.id, drawn, settings, drawImages);
+              return {
+                statusCode: 201,
+                body: {
+                  ok: true,
+                  message: `${plural(cards.length, 'carte créée', 'cartes créées')}.`,
+                  cards: cards.map(presentCard),
+                },
+              };
+            });
+          } catch (error) {
+            // Another batch took one of these codes or PINs meanwhile: draw the clashes again.
+            if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
+          }
         }
-      }
+      });
+      return reply.status(answer.statusCode).send(answer.body);
     },
   );
 
@@ -389,7 +401,13 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       const pin = request.body.pin_code.trim();
       if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
       const phone = cleanPhone(request.body.phone, account);
-      const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
+      const card = await storeManualCard(
+        ctx.db,
+        router.id,
+        { code, pin, phone },
+        settings,
+        drawImages,
+      );
       reply.status(201);
       return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
     },
