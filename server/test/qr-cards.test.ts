@@ -112,6 +112,40 @@ describe('batch creation', () => {
     assert.ok(stored.every((card) => card.qr_png_b64 === qrPngBase64(card.code)));
   });
 
+  test('the unused list and "Print all" carry every unused card; a batch past the stock waits', async () => {
+    const routerId = await f.addRouter();
+    const addUnused = async (from: number, count: number) => {
+      for (let start = from; start < from + count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, from + count - start) }, (_, i) => ({
+          router_id: routerId,
+          code: String(5_000_000_000 + start + i),
+          pin_code: String(50_000_000 + start + i),
+          status: 'created' as const,
+          origin: 'batch' as const,
+          created_at: clockNow().toISOString(),
+        }));
+        await f.db.insertInto('voucher_cards').values(rows).execute();
+      }
+    };
+    await addUnused(0, 609);
+    const list = (await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`)).json();
+    assert.equal(list.created_count, 609);
+    assert.equal(list.cards.length, 609);
+    const sheet = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create/print-all`);
+    assert.equal(sheet.json().cards.length, 609);
+
+    await addUnused(609, 2950 - 609);
+    const tooMany = await send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, {
+      count: 51,
+    });
+    assert.equal(tooMany.statusCode, 409);
+    assert.match(tooMany.json().message, /2950 cartes inutilisées sur 3000 .* 50 au plus/);
+    const fits = await makeBatch(routerId, 50);
+    assert.equal(fits.length, 50);
+    const full = (await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`)).json();
+    assert.equal(full.cards.length, 3000);
+  });
+
   test('count outside 1..120 or not whole is refused and creates nothing', async () => {
     const routerId = await f.addRouter();
     for (const count of [0, -1, 121, 500, 2.5, '6', null]) {

@@ -4,7 +4,7 @@ import { normalizePhone } from '../auth/phone';
 import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
@@ -59,8 +59,14 @@ const BATCH_MAX = 120;
 const BATCHES_WAITING_PER_ACCOUNT = 3;
 const BATCH_BUSY_MESSAGE =
   'Des créations de cartes de ce compte sont déjà en cours : réessayez dans un instant.';
-/** Card lists answer at most this many cards (the newest). */
-const CARD_LIST_LIMIT = 500;
+/**
+ * A router holds at most this many unused batch cards, so that its list and "Print all" always
+ * carry every one of them; past it, printing or deleting cards makes room for a new batch.
+ */
+const UNUSED_CARDS_MAX = 3000;
+/** Card lists answer at most this many cards, the newest: the unused ones of batches made at once
+ * by two accounts of the router included. */
+const CARD_LIST_LIMIT = UNUSED_CARDS_MAX + BATCH_MAX;
 const ACTIVATED_LIST_LIMIT = 50;
 /**
  * Searches of up to this many digits are few (1,111 per router) and match the most cards; their
@@ -71,6 +77,15 @@ const RECHARGE_LIST_LIMIT = 1000;
 const BATCH_ATTEMPTS = 3;
 const KEY_KEEP_MS = 7 * 86_400_000;
 const KEY_PRUNE_INTERVAL_MS = 3_600_000;
+
+function unusedCardsFullMessage(unused: number): string {
+  const room = Math.max(0, UNUSED_CARDS_MAX - unused);
+  return (
+    `Ce routeur a déjà ${unused} cartes inutilisées sur ${UNUSED_CARDS_MAX} possibles` +
+    (room > 0 ? ` : créez-en ${room} au plus, ou` : ' :') +
+    ' imprimez-les ou supprimez-en avant un nouveau lot.'
+  );
+}
 
 const CODE_FORMAT = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const PIN_FORMAT = new RegExp(`^\\d{${PIN_DIGITS}}$`);
@@ -323,7 +338,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     async (request) => {
       const { router } = await routerOf(request);
       const [createdCount, cards] = await Promise.all([
-        countCards(ctx.db, router.id, 'batch'),
+        countCards(ctx.db, router.id, { origin: 'batch' }),
         listCards(ctx.db, router.id, { origin: 'batch', status: 'created' }, CARD_LIST_LIMIT),
       ]);
       return { created_count: createdCount, cards: cards.map(presentCard) };
@@ -345,6 +360,11 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         for (let attempt = 1; ; attempt += 1) {
           try {
             return await onceInTransaction(ctx.db, once, async (trx) => {
+              const unused = await countCards(trx, router.id, {
+                origin: 'batch',
+                status: 'created',
+              });
+              if (unused + count > UNUSED_CARDS_MAX) throw conflict(unusedCardsFullMessage(unused));
               const cards = await storeBatch(trx, router.id, drawn, settings, drawImages);
               return {
                 statusCode: 201,
