@@ -16,6 +16,8 @@ export interface DemoConfig {
   routerBasePort: number;
   /** loopback port of the Wave simulator; 0: a free port */
   wavePort: number;
+  /** loopback port of the simulated VPN host (SSH); 0: a free port */
+  vpnPort: number;
 }
 
 export interface VoucherConfig {
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       routerPassword: secret(env, 'DEMO_ROUTER_PASSWORD', 'demo-router-2026'),
       routerBasePort: integer(env, 'DEMO_ROUTER_BASE_PORT', 0, 0, 65000),
       wavePort: integer(env, 'DEMO_WAVE_PORT', 0, 0, 65535),
+      vpnPort: integer(env, 'DEMO_VPN_PORT', 0, 0, 65535),
     },
   };
 }

@@ -5,7 +5,7 @@ import { loadConfig } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemo } from './demo/seed';
-import { type DemoSimulators, startDemoSimulators } from './demo/simulators';
+import { type DemoSimulators, simulatorAddresses, startDemoSimulators } from './demo/simulators';
 import { loadSecretBox } from './security/secretBox';
 import { startMoneyJobs } from './services/moneyJobs';
 import { WaveClient } from './wave';
@@ -61,9 +61,8 @@ async function main(): Promise<void> {
 
   console.log(`listening on http://${config.host}:${port}`);
   if (simulators) {
-    console.log(
-      `demo mode: ${simulators.routers.length} router simulators, Wave simulator at ${simulators.wave.baseUrl}`,
-    );
+    console.log('demo mode, simulators on loopback:');
+    for (const line of simulatorAddresses(simulators)) console.log(`  ${line}`);
   }
 }
 

@@ -4,9 +4,12 @@ import { DEMO_ROUTERS, seedDemo } from '../src/demo/seed';
 import { demoRememberedVoucher } from '../src/demo/seedRouterConfig';
 import { issueToken } from '../src/repositories/tokens';
 import { createTestApp, type TestApp } from './helpers/testApp';
+import { type Kysely, sql } from 'kysely';
 import { clockNow } from '../src/clock';
 import { approveWithdrawal } from '../src/services/withdrawals';
 import { FakePayouts } from './moneyFixtures';
+import { openDatabase } from '../src/db/connect';
+import type { Database } from '../src/db/schema';
 
 let t: TestApp;
 
@@ -154,6 +157,58 @@ test('the README voucher of the first demo router has remembered devices an agen
     assert.equal(res.json().client.voucher_code, voucher);
     assert.equal(res.json().devices.length, 2);
   } finally {
+    await fresh.close();
+  }
+});
+
+test('two servers seeding one empty database at once both start, and leave one demo set', async () => {
+  const fresh = await createTestApp();
+  // On PostgreSQL a second server has connections of its own; on SQLite the one connection
+  // takes the two seeds' statements in turn, as two processes on one file take the write lock.
+  let second: Kysely<Database> = fresh.db;
+  if (fresh.dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+      fresh.db,
+    );
+    second = openDatabase(
+      { databaseUrl: process.env.TEST_DATABASE_URL ?? '', dataDir: fresh.config.dataDir },
+      { searchPath: rows[0].schema },
+    );
+  }
+  try {
+    const [one, other] = await Promise.all([
+      seedDemo(fresh.db, fresh.config, fresh.app.secretBox, [{ host: '127.0.0.1', port: 44001 }]),
+      seedDemo(second, fresh.config, fresh.app.secretBox, [{ host: '127.0.0.1', port: 45001 }]),
+    ]);
+    assert.deepEqual(other.routers, one.routers);
+    assert.equal(other.operatorId, one.operatorId);
+    const { demo } = fresh.config;
+    const accounts = await fresh.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', 'in', [demo.operatorPhone, demo.agentPhone])
+      .execute();
+    assert.equal(accounts.length, 2);
+    const routers = await fresh.db
+      .selectFrom('routers')
+      .select(['id', 'api_port'])
+      .where('owner_account_id', '=', one.operatorId)
+      .execute();
+    assert.equal(routers.length, DEMO_ROUTERS.length);
+    const packages = await fresh.db
+      .selectFrom('packages')
+      .select(['router_id', 'family', 'name'])
+      .where(
+        'router_id',
+        'in',
+        routers.map((router) => router.id),
+      )
+      .execute();
+    const named = packages.map((p) => `${p.router_id}:${p.family}:${p.name}`);
+    assert.ok(named.length > 0);
+    assert.equal(new Set(named).size, named.length, 'no package seeded twice');
+  } finally {
+    if (second !== fresh.db) await second.destroy();
     await fresh.close();
   }
 });

@@ -117,6 +117,32 @@ describe('agent money by period', () => {
     }
   });
 
+  test('the history holds every payment its counts cover, well past a few hundred', async () => {
+    const busy = await f.addRouter({ name: 'Marché' });
+    const rows = Array.from({ length: 612 }, (_, i) => ({
+      router_id: busy,
+      package_name: '1 heure',
+      method: 'cash' as const,
+      source: 'activation' as const,
+      amount: 200,
+      agent_account_id: f.accounts.operator.id,
+      agent_commission_amount: 0,
+      phone: `77${String(i).padStart(7, '0')}`,
+      created_at: new Date(clockMs() - i * 60_000).toISOString(),
+    }));
+    for (let from = 0; from < rows.length; from += 200) {
+      await f.db
+        .insertInto('payments')
+        .values(rows.slice(from, from + 200))
+        .execute();
+    }
+    const body = (
+      await f.request('operator', 'GET', `/api/routers/${busy}/argent-agent?range=all`)
+    ).json();
+    assert.equal(body.cards.all.count, 612);
+    assert.equal(body.payments.length, 612);
+  });
+
   test("another operator's router answers 404", async () => {
     const res = await f.request('otherOperator', 'GET', `/api/routers/${routerId}/argent-agent`);
     assert.equal(res.statusCode, 404);

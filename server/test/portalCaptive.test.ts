@@ -444,6 +444,57 @@ describe('device tokens', () => {
     assert.equal(statuses[20], 429);
   });
 
+  test("one visitor's wrong PINs slow down only his device and this portal's voucher", async () => {
+    const otherRouter = await f.addRouter({ name: 'Voisin' });
+    const otherKey = /portal-template\/([^/]+)\//.exec(
+      (await f.request('operator', 'GET', `/api/routers/${otherRouter}/portal-captive`)).json()
+        .preview_url,
+    )?.[1] as string;
+    await addCard(routerId, '1000000012', '21212121');
+    await addCard(otherRouter, '1000000012', '31313131');
+    const guesser = 'g'.repeat(32);
+    const attempt = (key: string, pin: string, device: string) =>
+      f.app.inject({
+        method: 'POST',
+        url: `/api/portal-devices/${key}/voucher-login`,
+        remoteAddress: '10.7.7.7',
+        payload: { code: '1000000012', pin, device_id: device },
+      });
+    for (let guess = 0; guess < 20; guess += 1) {
+      assert.equal((await attempt(portalKey, String(20000000 + guess), guesser)).statusCode, 401);
+    }
+    const locked = await attempt(portalKey, '21212121', guesser);
+    assert.equal(locked.statusCode, 429);
+    assert.match(locked.json().message, /Trop de PIN erronés pour ce voucher/);
+    assert.ok(Number(locked.headers['retry-after']) > 0);
+    // The owner of the card, behind the same hotspot address, and the same code on another portal.
+    assert.equal((await attempt(portalKey, '21212121', 'o'.repeat(32))).statusCode, 200);
+    assert.equal((await attempt(otherKey, '31313131', guesser)).statusCode, 200);
+  });
+
+  test('right PINs are not counted, and fresh device ids do not make guessing fast', async () => {
+    await addCard(routerId, '1000000013', '41414141');
+    const attempt = (pin: string, device: string) =>
+      f.app.inject({
+        method: 'POST',
+        url: `/api/portal-devices/${portalKey}/voucher-login`,
+        remoteAddress: '10.6.6.6',
+        payload: { code: '1000000013', pin, device_id: device },
+      });
+    const owner = 'r'.repeat(32);
+    for (let login = 0; login < 25; login += 1) {
+      assert.equal((await attempt('41414141', owner)).statusCode, 200, `login ${login}`);
+    }
+    const statuses: number[] = [];
+    for (let guess = 0; guess < 101; guess += 1) {
+      const device = `guess${String(guess).padStart(12, '0')}`;
+      statuses.push((await attempt(String(30000000 + guess), device)).statusCode);
+    }
+    assert.deepEqual(new Set(statuses.slice(0, 100)), new Set([401]));
+    assert.equal(statuses[100], 429);
+    assert.equal((await attempt('41414141', 'n'.repeat(32))).statusCode, 429);
+  });
+
   test('visitors sharing the hotspot address are not slowed down by one another', async () => {
     // A busy hotspot: every visitor reaches the platform from the router's one address.
     await addCard(routerId, '1000000011', '11223344');
@@ -532,8 +583,8 @@ describe('device tokens', () => {
   });
 
   test('with the router out of reach a reset forgets nothing', async () => {
-    await addCard(routerId, '1000000021', '21212121');
-    await signIn(portalKey, { code: '1000000021', pin: '21212121', device_id: 'q'.repeat(32) });
+    await addCard(routerId, '1000000021', '21212129');
+    await signIn(portalKey, { code: '1000000021', pin: '21212129', device_id: 'q'.repeat(32) });
     await f.db
       .updateTable('routers')
       .set({ status: 'inactive' })

@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 import { buildApp } from '../src/app';
-import { qrPng } from '../src/services/qrImages';
+import { qrPng, qrPngBase64 } from '../src/services/qrImages';
 import { putBackAbandonedActivations } from '../src/services/vouchers';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { captureLog } from './helpers/logCapture';
@@ -86,6 +86,8 @@ describe('batch creation', () => {
     assert.equal(new Set(cards.map((card) => card.pin_code)).size, 120);
     const png = Buffer.from(cards[0].qr_png_b64, 'base64');
     assert.deepEqual(png.subarray(0, 8), Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
+    // Drawn in worker threads, each image is the one of its own card's code.
+    assert.ok(cards.every((card) => card.qr_png_b64 === qrPngBase64(card.code)));
 
     const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
     assert.equal(list.json().created_count, 120);
@@ -120,12 +122,48 @@ describe('batch creation', () => {
     const [first] = await makeBatch(routerId, 1);
     // Every other card takes the first card's code or PIN unless the server checks.
     const { drawBatch, storeBatch } = await import('../src/services/vouchers');
-    const drawn = drawBatch(3, f.config.vouchers);
+    const draw = async (codes: string[]) => codes.map(qrPngBase64);
+    const drawn = await drawBatch(3, f.config.vouchers, draw);
     drawn[0].code = first.code;
     drawn[1].pin_code = first.pin_code;
-    const stored = await storeBatch(f.db, routerId, drawn, f.config.vouchers);
+    const stored = await storeBatch(f.db, routerId, drawn, f.config.vouchers, draw);
     assert.equal(stored.length, 3);
     assert.ok(stored.every((card) => card.code !== first.code && card.pin_code !== first.pin_code));
+    assert.ok(stored.every((card) => card.qr_png_b64 === qrPngBase64(card.code)));
+  });
+
+  test('the unused list and "Print all" carry every unused card; a batch past the stock waits', async () => {
+    const routerId = await f.addRouter();
+    const addUnused = async (from: number, count: number) => {
+      for (let start = from; start < from + count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, from + count - start) }, (_, i) => ({
+          router_id: routerId,
+          code: String(5_000_000_000 + start + i),
+          pin_code: String(50_000_000 + start + i),
+          status: 'created' as const,
+          origin: 'batch' as const,
+          created_at: clockNow().toISOString(),
+        }));
+        await f.db.insertInto('voucher_cards').values(rows).execute();
+      }
+    };
+    await addUnused(0, 609);
+    const list = (await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`)).json();
+    assert.equal(list.created_count, 609);
+    assert.equal(list.cards.length, 609);
+    const sheet = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create/print-all`);
+    assert.equal(sheet.json().cards.length, 609);
+
+    await addUnused(609, 2950 - 609);
+    const tooMany = await send('operator', 'POST', `/routers/${routerId}/qr-cards/create`, {
+      count: 51,
+    });
+    assert.equal(tooMany.statusCode, 409);
+    assert.match(tooMany.json().message, /2950 cartes inutilisées sur 3000 .* 50 au plus/);
+    const fits = await makeBatch(routerId, 50);
+    assert.equal(fits.length, 50);
+    const full = (await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`)).json();
+    assert.equal(full.cards.length, 3000);
   });
 
   test('count outside 1..120 or not whole is refused and creates nothing', async () => {
@@ -137,6 +175,28 @@ describe('batch creation', () => {
     }
     const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
     assert.equal(list.json().created_count, 0);
+  });
+
+  test("one account's batches at once are made one after another; past a short line, 429", async () => {
+    const routerId = await f.addRouter();
+    const otherRouter = await f.addRouter({ owner: f.accounts.otherOperator.id });
+    const create = (who: SeededAccountName, id: number) =>
+      send(who, 'POST', `/routers/${id}/qr-cards/create`, { count: 120 });
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => create('operator', routerId)),
+      create('otherOperator', otherRouter),
+    ]);
+    const mine = answers.slice(0, 8);
+    const made = mine.filter((res) => res.statusCode === 201);
+    const refused = mine.filter((res) => res.statusCode === 429);
+    assert.equal(made.length + refused.length, 8);
+    assert.ok(made.length >= 4, `${made.length} made`);
+    assert.ok(refused.length >= 1, 'the line is short');
+    assert.match(refused[0].json().message, /déjà en cours/);
+    assert.ok(Number(refused[0].headers['retry-after']) > 0);
+    assert.equal(answers[8].statusCode, 201, 'another account does not wait in this line');
+    const list = await send('operator', 'GET', `/routers/${routerId}/qr-cards/create`);
+    assert.equal(list.json().created_count, made.length * 120);
   });
 
   test('deleting selected and all batch cards touches only unused cards of that router', async () => {

@@ -45,12 +45,50 @@ describe('VIP settings and VIP user search', () => {
     // Without a code the stored one stays; "illimité" means no limit.
     const kept = await save({ vip_name: '', vip_profile: '1h', vip_duration_minutes: 'illimité' });
     assert.equal(kept.json().router.vip_duration_minutes, null);
+    assert.equal(kept.json().router.vip_duration_unlimited, true);
     const after = await f.db
       .selectFrom('routers')
       .select('vip_code')
       .where('id', '=', routerId)
       .executeTakeFirstOrThrow();
     assert.equal(after.vip_code, stored.vip_code);
+  });
+
+  test('a save of the settings exactly as a reload shows them is never refused', async () => {
+    interface Shown {
+      vip_name: string | null;
+      vip_profile: string | null;
+      vip_duration_minutes: number | null;
+      vip_duration_unlimited: boolean;
+    }
+    const reload = async () =>
+      (await f.request('operator', 'GET', `/api/routers/${routerId}/vip-settings`)).json()
+        .router as Shown;
+    // What the settings screen fills its inputs with, and so sends when saved unchanged.
+    const asShown = (router: Shown) => ({
+      vip_name: router.vip_name ?? '',
+      vip_profile: router.vip_profile ?? 'default',
+      vip_duration_minutes: router.vip_duration_unlimited
+        ? 'illimité'
+        : router.vip_duration_minutes
+          ? `${router.vip_duration_minutes}m`
+          : '',
+    });
+    const unlimited = ['illimité', 'Illimité', 'illimité'.normalize('NFD'), 'unlimited'];
+    for (const duration of [...unlimited, '90m', '2h', '1d', '10080m']) {
+      const first = await save({
+        vip_name: 'Premium',
+        vip_profile: '1h',
+        vip_duration_minutes: duration,
+      });
+      assert.equal(first.statusCode, 200, `${duration}: ${first.body}`);
+      const shown = await reload();
+      const again = await save(asShown(shown));
+      assert.equal(again.statusCode, 200, `${duration} saved as shown: ${again.body}`);
+      assert.deepEqual(await reload(), shown, duration);
+    }
+    const last = await reload();
+    assert.deepEqual([last.vip_duration_minutes, last.vip_duration_unlimited], [10080, false]);
   });
 
   test('bad settings are refused and change nothing', async () => {

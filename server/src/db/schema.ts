@@ -80,6 +80,7 @@ export interface RoutersTable {
   vip_name: string | null;
   vip_code: string | null;
   vip_profile: string | null;
+  /** length of VIP access; 0: without a limit ("illimité"); null: not set yet */
   vip_duration_minutes: number | null;
   created_at: string;
   updated_at: string;

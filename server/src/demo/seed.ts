@@ -3,7 +3,8 @@ import { hashPassword } from '../auth/passwords';
 import type { ServerConfig } from '../config';
 import type { CustomerStatus, Database, PackageFamily, PaymentMethod } from '../db/schema';
 import { nowIso } from '../db/schema';
-import { createAccount, findAccountByPhone } from '../repositories/accounts';
+import { isUniqueViolation } from '../db/uniqueViolation';
+import { createAccount, findAccountByPhone, PhoneTakenError } from '../repositories/accounts';
 import { setPlatformSetting } from '../repositories/settings';
 import { seedCustomers } from './seedCustomers';
 import type { SecretBox } from '../security/secretBox';
@@ -76,40 +77,69 @@ export async function seedDemo(
   const { demo } = config;
   const sealedPassword = secretBox.seal(demo.routerPassword);
   const existing = await findAccountByPhone(db, COUNTRY, demo.operatorPhone);
-  if (existing) {
-    const agent = await findAccountByPhone(db, COUNTRY, demo.agentPhone);
-    const routers = await db
-      .selectFrom('routers')
-      .select(['id', 'name'])
-      .where('owner_account_id', '=', existing.id)
-      .where(
-        'name',
-        'in',
-        DEMO_ROUTERS.map((demoRouter) => demoRouter.name),
-      )
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute();
-    // Each demo router's simulator is started in the order of DEMO_ROUTERS.
-    for (const router of routers) {
-      const address =
-        addresses[DEMO_ROUTERS.findIndex((demoRouter) => demoRouter.name === router.name)];
-      if (!address) continue;
-      await db
-        .updateTable('routers')
-        .set({
-          host: address.host,
-          api_port: address.port,
-          api_username: demo.routerUsername,
-          api_password_enc: sealedPassword,
-          updated_at: nowIso(now),
-        })
-        .where('id', '=', router.id)
-        .execute();
-    }
-    return { operatorId: existing.id, agentId: agent?.id ?? 0, routers };
+  if (existing) return repointDemoRouters(db, config, sealedPassword, existing.id, addresses, now);
+  try {
+    return await createDemoSet(db, config, sealedPassword, addresses, now);
+  } catch (error) {
+    // Another server started on the same empty database at the same moment and made the set
+    // first: its set stands, and this one points the routers at its own simulators.
+    if (!(error instanceof PhoneTakenError) && !isUniqueViolation(error)) throw error;
+    const made = await findAccountByPhone(db, COUNTRY, demo.operatorPhone);
+    if (!made) throw error;
+    return repointDemoRouters(db, config, sealedPassword, made.id, addresses, now);
   }
+}
 
+/** A later start: the demo routers that are still there are pointed at this start's simulators. */
+async function repointDemoRouters(
+  db: Kysely<Database>,
+  { demo }: Pick<ServerConfig, 'demo'>,
+  sealedPassword: string,
+  operatorId: number,
+  addresses: readonly DemoRouterAddress[],
+  now: Date,
+): Promise<DemoSeedResult> {
+  const agent = await findAccountByPhone(db, COUNTRY, demo.agentPhone);
+  const routers = await db
+    .selectFrom('routers')
+    .select(['id', 'name'])
+    .where('owner_account_id', '=', operatorId)
+    .where(
+      'name',
+      'in',
+      DEMO_ROUTERS.map((demoRouter) => demoRouter.name),
+    )
+    .where('deleted_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  // Each demo router's simulator is started in the order of DEMO_ROUTERS.
+  for (const router of routers) {
+    const address =
+      addresses[DEMO_ROUTERS.findIndex((demoRouter) => demoRouter.name === router.name)];
+    if (!address) continue;
+    await db
+      .updateTable('routers')
+      .set({
+        host: address.host,
+        api_port: address.port,
+        api_username: demo.routerUsername,
+        api_password_enc: sealedPassword,
+        updated_at: nowIso(now),
+      })
+      .where('id', '=', router.id)
+      .execute();
+  }
+  return { operatorId, agentId: agent?.id ?? 0, routers };
+}
+
+/** The first start: every demo account, router and sale, in one transaction. */
+function createDemoSet(
+  db: Kysely<Database>,
+  { demo }: Pick<ServerConfig, 'demo'>,
+  sealedPassword: string,
+  addresses: readonly DemoRouterAddress[],
+  now: Date,
+): Promise<DemoSeedResult> {
   return db.transaction().execute(async (trx) => {
     const stamp = nowIso(now);
     const operator = await createAccount(trx, {

@@ -30,7 +30,20 @@ function withVoucherUsers(seed: RouterSeed, routerIndex: number): RouterSeed {
   return { ...seed, users: [...(seed.users ?? []), ...demoVoucherUsers(routerIndex)] };
 }
 
-/** One RouterOS simulator per demo router and the Wave simulator, all on loopback. */
+/** Where each simulator listens, one line each, as the server prints them at start. */
+export function simulatorAddresses(simulators: DemoSimulators): string[] {
+  const { host, port } = simulators.vpn.settings;
+  return [
+    ...simulators.routers.map(
+      (router, index) =>
+        `router simulator "${DEMO_ROUTERS[index]?.name ?? index + 1}" at ${router.host}:${router.port} (RouterOS API)`,
+    ),
+    `Wave simulator at ${simulators.wave.baseUrl}`,
+    `VPN host simulator at ${host}:${port} (SSH)`,
+  ];
+}
+
+/** One RouterOS simulator per demo router, the Wave simulator and the VPN host, on loopback. */
 export async function startDemoSimulators(config: ServerConfig): Promise<DemoSimulators> {
   const { demo } = config;
   const routers: RouterSimulator[] = [];
@@ -59,7 +72,7 @@ export async function startDemoSimulators(config: ServerConfig): Promise<DemoSim
       webhookSecret: waveWebhookSecret,
     });
     const waveSim = wave;
-    const vpnSim = await startVpnHostSimulator();
+    const vpnSim = await startVpnHostSimulator({ host: '127.0.0.1', port: demo.vpnPort });
     vpn = vpnSim;
     return {
       routers,

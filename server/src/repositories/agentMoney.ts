@@ -26,7 +26,11 @@ export interface AgentMoneyScope {
   onlyAgentId: number | null;
 }
 
-const HISTORY_LIMIT = 200;
+/**
+ * The history sends a period's payments whole up to this many, the newest; past it, the screen
+ * says how many of the period's operations it lists.
+ */
+const HISTORY_LIMIT = 5000;
 
 function within(eb: PaymentsEb, bounds: RangeBounds) {
   const conditions = [];

@@ -90,14 +90,15 @@ export async function listCards(
 export async function countCards(
   db: Db,
   routerId: number,
-  origin: VoucherCardOrigin,
+  filter: { origin: VoucherCardOrigin; status?: 'created' },
 ): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('voucher_cards')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('router_id', '=', routerId)
-    .where('origin', '=', origin)
-    .executeTakeFirst();
+    .where('origin', '=', filter.origin);
+  if (filter.status) query = query.where('status', '=', filter.status);
+  const row = await query.executeTakeFirst();
   return Number(row?.count ?? 0);
 }
 

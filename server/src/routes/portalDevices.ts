@@ -3,6 +3,12 @@ import { HttpError, notFound } from '../errors';
 import { findDevice, rememberDevice, touchDevice } from '../repositories/portalDevices';
 import { findRouterByPortalKey } from '../repositories/routers';
 import { normaliseMac } from '../services/routerCommands';
+import {
+  AttemptBudget,
+  type BudgetRule,
+  clientAddressKey,
+  refuseWhileSpent,
+} from '../security/attemptBudget';
 
 interface KeyParams {
   portalKey: string;
@@ -44,22 +50,25 @@ const WRONG_VOUCHER_MESSAGE = 'Code ou PIN du voucher incorrect.';
 const UNUSED_VOUCHER_MESSAGE =
   "Ce voucher n'est pas encore activé : faites-le activer par votre agent.";
 /**
- * Guessing PINs is slowed down per visitor address and voucher, and sign-ins of a remembered
- * device per address and device: every visitor of a hotspot reaches the platform from the
- * router's one public address, so a count per address alone would lock out a busy hotspot.
+ * Wrong PINs are counted per voucher of a portal and device, so that one visitor's mistakes lock
+ * out no one else behind the hotspot's one public address, and per voucher across devices, with
+ * a larger budget, since a device id costs nothing to change: guessing a PIN stays slow.
  */
-function rateLimitBy(field: 'code' | 'device_id') {
-  return {
-    max: 20,
-    timeWindow: '1 minute',
-    // Counted once the body is read and checked.
-    hook: 'preHandler' as const,
-    keyGenerator: (request: FastifyRequest) => {
-      const body = (request.body ?? {}) as Partial<Record<typeof field, unknown>>;
-      return `portal-devices:${field}:${request.ip}:${String(body[field] ?? '')}`;
-    },
-  };
-}
+const WRONG_PINS_PER_DEVICE: BudgetRule = { max: 20, windowMs: 60_000 };
+const WRONG_PINS_PER_VOUCHER: BudgetRule = { max: 100, windowMs: 60 * 60_000 };
+const WRONG_PINS_TEXT = 'Trop de PIN erronés pour ce voucher';
+
+/** Sign-ins of a remembered device, per address and device. */
+const deviceLoginLimit = {
+  max: 20,
+  timeWindow: '1 minute',
+  // Counted once the body is read and checked.
+  hook: 'preHandler' as const,
+  keyGenerator: (request: FastifyRequest) => {
+    const body = (request.body ?? {}) as { device_id?: unknown };
+    return `portal-devices:device_id:${request.ip}:${String(body.device_id ?? '')}`;
+  },
+};
 
 /** A MAC, normalised; anything else (an empty text, an unfilled "$(mac)") counts as none. */
 function cleanMac(value: string | undefined): string | null {
@@ -85,6 +94,8 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
     reply.header('access-control-allow-methods', 'POST, OPTIONS');
   });
   app.options('/:portalKey/*', async (_request, reply) => reply.status(204).send());
+  const wrongPinsByDevice = new AttemptBudget(WRONG_PINS_PER_DEVICE);
+  const wrongPinsByVoucher = new AttemptBudget(WRONG_PINS_PER_VOUCHER);
 
   async function routerOf(params: KeyParams) {
     const router = await findRouterByPortalKey(app.db, params.portalKey);
@@ -105,11 +116,24 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
     '/:portalKey/voucher-login',
     {
       schema: { params: keyParams, body: voucherBody },
-      config: { rateLimit: rateLimitBy('code') },
     },
     async (request) => {
-      const router = await routerOf(request.params);
       const { code, pin } = request.body;
+      const voucher = `${request.params.portalKey}:${code}`;
+      // A page without its device id is counted by its address.
+      const device = `${voucher}:${request.body.device_id ?? `address:${clientAddressKey(request.ip)}`}`;
+      refuseWhileSpent(
+        [
+          [wrongPinsByDevice, device],
+          [wrongPinsByVoucher, voucher],
+        ],
+        WRONG_PINS_TEXT,
+      );
+      // Counted before the check and given back for a right PIN, so a burst of guesses sent at
+      // once cannot all pass the budget.
+      wrongPinsByDevice.record(device);
+      wrongPinsByVoucher.record(voucher);
+      const router = await routerOf(request.params);
       const card = await app.db
         .selectFrom('voucher_cards')
         .select(['id', 'code', 'pin_code', 'status'])
@@ -117,6 +141,8 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
         .where('code', '=', code)
         .executeTakeFirst();
       if (!card || card.pin_code !== pin) throw new HttpError(401, WRONG_VOUCHER_MESSAGE);
+      wrongPinsByDevice.refund(device);
+      wrongPinsByVoucher.refund(voucher);
       // The router has no hotspot user for a card until it is activated: it would refuse the
       // login, so the device is not remembered either.
       if (card.status !== 'activated') throw new HttpError(403, UNUSED_VOUCHER_MESSAGE);
@@ -138,7 +164,7 @@ export async function portalDeviceRoutes(app: FastifyInstance) {
     '/:portalKey/device-login',
     {
       schema: { params: keyParams, body: deviceBody },
-      config: { rateLimit: rateLimitBy('device_id') },
+      config: { rateLimit: deviceLoginLimit },
     },
     async (request) => {
       const router = await routerOf(request.params);

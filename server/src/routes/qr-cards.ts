@@ -4,7 +4,7 @@ import { normalizePhone } from '../auth/phone';
 import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { completeKey, pruneKeys } from '../repositories/idempotencyKeys';
 import type { RouterWithSubscription } from '../repositories/routers';
 import {
@@ -40,7 +40,9 @@ import {
 } from '../services/periods';
 import { routerTime } from '../services/hotspotAccess';
 import { RouterCommands } from '../services/routerCommands';
+import { QrImageWorkers } from '../services/qrImageWorkers';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { AccountQueue } from '../services/accountQueue';
 import {
   activateCard,
   CARD_NOT_FOUND_MESSAGE,
@@ -60,8 +62,18 @@ export interface QrCardRoutesOptions {
 }
 
 const BATCH_MAX = 120;
-/** Card lists answer at most this many cards (the newest). */
-const CARD_LIST_LIMIT = 500;
+/** Batches of one account are made one at a time; a few more wait their turn. */
+const BATCHES_WAITING_PER_ACCOUNT = 3;
+const BATCH_BUSY_MESSAGE =
+  'Des créations de cartes de ce compte sont déjà en cours : réessayez dans un instant.';
+/**
+ * A router holds at most this many unused batch cards, so that its list and "Print all" always
+ * carry every one of them; past it, printing or deleting cards makes room for a new batch.
+ */
+const UNUSED_CARDS_MAX = 3000;
+/** Card lists answer at most this many cards, the newest: the unused ones of batches made at once
+ * by two accounts of the router included. */
+const CARD_LIST_LIMIT = UNUSED_CARDS_MAX + BATCH_MAX;
 const ACTIVATED_LIST_LIMIT = 50;
 /**
  * Searches of up to this many digits are few (1,111 per router) and match the most cards; their
@@ -72,6 +84,15 @@ const RECHARGE_LIST_LIMIT = 1000;
 const BATCH_ATTEMPTS = 3;
 const KEY_KEEP_MS = 7 * 86_400_000;
 const KEY_PRUNE_INTERVAL_MS = 3_600_000;
+
+function unusedCardsFullMessage(unused: number): string {
+  const room = Math.max(0, UNUSED_CARDS_MAX - unused);
+  return (
+    `Ce routeur a déjà ${unused} cartes inutilisées sur ${UNUSED_CARDS_MAX} possibles` +
+    (room > 0 ? ` : créez-en ${room} au plus, ou` : ' :') +
+    ' imprimez-les ou supprimez-en avant un nouveau lot.'
+  );
+}
 
 const CODE_FORMAT = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 const PIN_FORMAT = new RegExp(`^\\d{${PIN_DIGITS}}$`);
@@ -234,6 +255,10 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     wave: app.wave,
   };
   const settings = app.config.vouchers;
+  const qrImages = new QrImageWorkers();
+  app.addHook('onClose', async () => qrImages.close());
+  const drawImages = (codes: string[]) => qrImages.draw(codes);
+  const batchesByAccount = new AccountQueue(BATCHES_WAITING_PER_ACCOUNT, BATCH_BUSY_MESSAGE);
   /** routers as a given account may see them, while the database is unchanged */
   const accessCache = new SnapshotCache<RouterWithSubscription>();
   /** answers to the short searches (the first keystrokes, matching the most cards) */
@@ -358,7 +383,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     async (request) => {
       const { router } = await routerOf(request);
       const [createdCount, cards] = await Promise.all([
-        countCards(ctx.db, router.id, 'batch'),
+        countCards(ctx.db, router.id, { origin: 'batch' }),
         listCards(ctx.db, router.id, { origin: 'batch', status: 'created' }, CARD_LIST_LIMIT),
       ]);
       return { created_count: createdCount, cards: cards.map(presentCard) };
@@ -375,26 +400,33 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
         throw badRequest(`Indiquez un nombre de cartes entier de 1 à ${BATCH_MAX}.`);
       }
       const once = onceRequest(request, account.id, `qr-cards/create:${router.id}`, { count });
-      const drawn = drawBatch(count, settings);
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          const answer = await onceInTransaction(ctx.db, once, async (trx) => {
-            const cards = await storeBatch(trx, router.id, drawn, settings);
-            return {
-              statusCode: 201,
-              body: {
-                ok: true,
-                message: `${plural(cards.length, 'carte créée', 'cartes créées')}.`,
-                cards: cards.map(presentCard),
-              },
-            };
-          });
-          return reply.status(answer.statusCode).send(answer.body);
-        } catch (error) {
-          // Another batch took one of these codes or PINs in the meantime: draw the clashes again.
-          if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
+      const answer = await batchesByAccount.run(account.id, once.key, async () => {
+        const drawn = await drawBatch(count, settings, drawImages);
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await onceInTransaction(ctx.db, once, async (trx) => {
+              const unused = await countCards(trx, router.id, {
+                origin: 'batch',
+                status: 'created',
+              });
+              if (unused + count > UNUSED_CARDS_MAX) throw conflict(unusedCardsFullMessage(unused));
+              const cards = await storeBatch(trx, router.id, drawn, settings, drawImages);
+              return {
+                statusCode: 201,
+                body: {
+                  ok: true,
+                  message: `${plural(cards.length, 'carte créée', 'cartes créées')}.`,
+                  cards: cards.map(presentCard),
+                },
+              };
+            });
+          } catch (error) {
+            // Another batch took one of these codes or PINs meanwhile: draw the clashes again.
+            if (!isUniqueViolation(error) || attempt >= BATCH_ATTEMPTS) throw error;
+          }
         }
-      }
+      });
+      return reply.status(answer.statusCode).send(answer.body);
     },
   );
 
@@ -434,7 +466,13 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
       const pin = request.body.pin_code.trim();
       if (!PIN_FORMAT.test(pin)) throw badRequest(PIN_MESSAGE);
       const phone = cleanPhone(request.body.phone, account);
-      const card = await storeManualCard(ctx.db, router.id, { code, pin, phone }, settings);
+      const card = await storeManualCard(
+        ctx.db,
+        router.id,
+        { code, pin, phone },
+        settings,
+        drawImages,
+      );
       reply.status(201);
       return { ok: true, message: 'Carte enregistrée.', card: presentCard(card) };
     },

@@ -65,6 +65,8 @@ interface VipSettingsBody {
 }
 
 const UNLIMITED = new Set(['illimité', 'illimite', 'unlimited']);
+/** The stored duration of VIP access without a limit (null: no duration set yet). */
+const UNLIMITED_MINUTES = 0;
 const VIP_CODE = /^[A-Za-z0-9_-]{4,32}$/;
 
 /** The router's state and VIP settings; the VIP code itself never leaves the server. */
@@ -77,7 +79,9 @@ function vipRouterView(router: RouterWithSubscription) {
     subscription_status: expired ? 'expired' : 'active',
     vip_name: router.vip_name,
     vip_profile: router.vip_profile,
-    vip_duration_minutes: router.vip_duration_minutes,
+    vip_duration_minutes: router.vip_duration_minutes || null,
+    // Shown as "illimité" by the settings screen, so that saving it again keeps it.
+    vip_duration_unlimited: router.vip_duration_minutes === UNLIMITED_MINUTES,
     has_vip_code: router.vip_code !== null && router.vip_code !== '',
   };
 }
@@ -116,8 +120,9 @@ export async function vipRoutes(app: FastifyInstance, { sales }: SalesRoutesOpti
       refuseLimitedAgent(account);
       const body = request.body;
       const vipName = (body.vip_name ?? '').trim();
-      const durationText = body.vip_duration_minutes.trim().toLowerCase();
-      const minutes = UNLIMITED.has(durationText) ? null : parseDuration(durationText);
+      // A keyboard may write the accent of "illimité" as a letter of its own or as a mark after it.
+      const durationText = body.vip_duration_minutes.trim().normalize('NFC').toLowerCase();
+      const minutes = UNLIMITED.has(durationText) ? UNLIMITED_MINUTES : parseDuration(durationText);
       const code = (body.vip_code ?? '').trim();
       if (code !== '' && !VIP_CODE.test(code)) {
         throw unprocessable('Le code VIP doit faire 4 à 32 lettres ou chiffres.');

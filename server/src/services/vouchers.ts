@@ -20,7 +20,6 @@ import {
 } from '../repositories/voucherCards';
 import type { RouterTarget } from '../routeros/gateway';
 import { grantHotspotAccess } from './hotspotAccess';
-import { qrPngBase64 } from './qrImages';
 import type { RouterCommands } from './routerCommands';
 import { clockNow } from '../clock';
 
@@ -49,28 +48,38 @@ function freshPair(codes: Set<string>, pins: Set<string>): { code: string; pin: 
   return { code, pin };
 }
 
-function newCard(
-  pair: { code: string; pin: string },
+/** Draws the QR images, in base64, of codes, in their order (off the server's thread). */
+export type QrDrawer = (codes: string[]) => Promise<string[]>;
+
+async function newCards(
+  pairs: { code: string; pin: string }[],
   settings: VoucherConfig,
+  draw: QrDrawer,
   origin: VoucherCardOrigin,
   phone: string | null = null,
-): NewCard {
-  return {
+): Promise<NewCard[]> {
+  const images = await draw(pairs.map((pair) => pair.code));
+  return pairs.map((pair, index) => ({
     code: pair.code,
     pin_code: pair.pin,
-    qr_png_b64: qrPngBase64(pair.code),
+    qr_png_b64: images[index],
     phone,
     origin,
     profile: settings.profile,
     duration_minutes: settings.durationMinutes,
-  };
+  }));
 }
 
 /** Codes, PINs and QR images for a batch, made before the database is asked (they take a while). */
-export function drawBatch(count: number, settings: VoucherConfig): NewCard[] {
+export function drawBatch(
+  count: number,
+  settings: VoucherConfig,
+  draw: QrDrawer,
+): Promise<NewCard[]> {
   const codes = new Set<string>();
   const pins = new Set<string>();
-  return Array.from({ length: count }, () => newCard(freshPair(codes, pins), settings, 'batch'));
+  const pairs = Array.from({ length: count }, () => freshPair(codes, pins));
+  return newCards(pairs, settings, draw, 'batch');
 }
 
 /**
@@ -82,6 +91,7 @@ export async function storeBatch(
   routerId: number,
   drawn: NewCard[],
   settings: VoucherConfig,
+  draw: QrDrawer,
 ): Promise<ListedCard[]> {
   const taken = await takenCodesAndPins(
     db,
@@ -92,11 +102,14 @@ export async function storeBatch(
   if (taken.codes.size > 0 || taken.pins.size > 0) {
     const codes = new Set([...taken.codes, ...drawn.map((card) => card.code)]);
     const pins = new Set([...taken.pins, ...drawn.map((card) => card.pin_code)]);
-    drawn = drawn.map((card) =>
-      taken.codes.has(card.code) || taken.pins.has(card.pin_code)
-        ? newCard(freshPair(codes, pins), settings, 'batch')
-        : card,
+    const clashing = (card: NewCard) => taken.codes.has(card.code) || taken.pins.has(card.pin_code);
+    const redrawn = await newCards(
+      drawn.filter(clashing).map(() => freshPair(codes, pins)),
+      settings,
+      draw,
+      'batch',
     );
+    drawn = drawn.map((card) => (clashing(card) ? (redrawn.shift() ?? card) : card));
   }
   return insertCards(db, routerId, drawn);
 }
@@ -106,13 +119,19 @@ export async function storeManualCard(
   routerId: number,
   card: { code: string; pin: string; phone: string },
   settings: VoucherConfig,
+  draw: QrDrawer,
 ): Promise<ListedCard> {
   const taken = await takenCodesAndPins(db, routerId, [card.code], [card.pin]);
   if (taken.codes.size > 0 || taken.pins.size > 0) throw conflict(CODE_OR_PIN_TAKEN_MESSAGE);
+  const drawn = await newCards(
+    [{ code: card.code, pin: card.pin }],
+    settings,
+    draw,
+    'manual',
+    card.phone,
+  );
   try {
-    const [stored] = await insertCards(db, routerId, [
-      newCard({ code: card.code, pin: card.pin }, settings, 'manual', card.phone),
-    ]);
+    const [stored] = await insertCards(db, routerId, drawn);
     return stored;
   } catch (error) {
     // The same card entered at the same moment by another request.

@@ -64,6 +64,20 @@ it('fills the form from the router and saves the texts as typed, the first profi
   expect(backend.requestsTo('get', SETTINGS)).toHaveLength(1);
 });
 
+it('shows access without a limit as "illimité" and saves it unchanged', async () => {
+  await open({
+    ...INFO,
+    router: { ...INFO.router, vip_duration_minutes: null, vip_duration_unlimited: true },
+  });
+  expect(screen.getByTestId('vip-duration').props.value).toBe('illimité');
+  fireEvent.press(save());
+  await settle();
+  expect(screen.queryByText('Veuillez remplir tous les champs obligatoires.')).toBeNull();
+  expect(backend.requestsTo('post', SETTINGS)[0].body).toMatchObject({
+    vip_duration_minutes: 'illimité',
+  });
+});
+
 it('sends no code for a code of blanks, and keeps a stored profile that is not listed', async () => {
   await open({ ...INFO, router: { ...INFO.router, vip_profile: 'old' } });
   expect(screen.getByText('old')).toBeTruthy();

@@ -27,6 +27,8 @@ type VipRouter = {
   vip_name?: string | null;
   vip_profile?: string | null;
   vip_duration_minutes?: number | string | null;
+  /** VIP access without a limit: shown, and sent again, as the word the server reads for it */
+  vip_duration_unlimited?: unknown;
   [field: string]: unknown;
 };
 
@@ -37,7 +39,11 @@ type VipSettingsInfo = {
   payments_enabled?: unknown;
 };
 
-function durationText(minutes: unknown): string {
+const UNLIMITED_DURATION = 'illimité';
+
+function durationText(router: VipRouter | null | undefined): string {
+  if (router?.vip_duration_unlimited) return UNLIMITED_DURATION;
+  const minutes = router?.vip_duration_minutes;
   return minutes === undefined ||
     minutes === null ||
     minutes === 0 ||
@@ -81,7 +87,7 @@ export default function VipSettingsScreen({ route }: AppScreenProps<'VipSettings
     setProfiles(answer?.profiles ?? []);
     setName(answer?.router?.vip_name ?? '');
     setChosenProfile(answer?.router?.vip_profile ?? '');
-    setDuration(durationText(answer?.router?.vip_duration_minutes));
+    setDuration(durationText(answer?.router));
   }, [routerId, guard]);
 
   const firstLoad = useCallback(() => {

@@ -168,3 +168,19 @@ it('takes the commission line from the report, not from the signed-in account', 
   await settle();
   expect(screen.getByTestId('agent-balance')).toHaveTextContent(/^Solde agent \(CFA\)4500$/);
 });
+
+it('says when the history lists fewer operations than the period counts', async () => {
+  await open(
+    { routerId: 12, range: 'month' },
+    { ...REPORT, cards: { month: { amount: 900000, count: 6120 } } },
+  );
+  expect(screen.getByTestId('agent-history-partial')).toHaveTextContent(
+    'Liste : les 4 opérations les plus récentes sur 6120.',
+  );
+  expect(screen.getAllByTestId('agent-payment')).toHaveLength(4);
+});
+
+it('says nothing more when the history holds every operation counted', async () => {
+  await open({ routerId: 12, range: 'month' });
+  expect(screen.queryByTestId('agent-history-partial')).toBeNull();
+});

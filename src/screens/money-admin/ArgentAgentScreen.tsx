@@ -168,6 +168,12 @@ export default function ArgentAgentScreen({ navigation, route }: AppScreenProps<
                   {`Total: ${formatNumber(selected?.amount)} ${currency} | Ops: ${formatNumber(selected?.count)}`}
                 </Text>
               </View>
+              {payments.length > 0 && payments.length < readNumber(selected?.count) ? (
+                // The server sends a period's newest operations up to a bound; say so past it.
+                <Text style={styles.muted} testID="agent-history-partial">
+                  {`Liste : les ${formatNumber(payments.length)} opérations les plus récentes sur ${formatNumber(selected?.count)}.`}
+                </Text>
+              ) : null}
               {payments.length === 0 ? (
                 <Text style={styles.muted}>Aucune opération pour le moment.</Text>
               ) : (
