@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import { findCheckoutByReference } from '../repositories/checkouts';
+import { escapeHtml } from '../services/portalTemplate';
 
 /*
  * Where Wave sends a customer after the checkout page: a small page of the platform that leads
@@ -18,15 +19,6 @@ const returnQuery = {
 } as const;
 
 const CHECKOUT_NOT_FOUND = 'Paiement introuvable.';
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
 
 /** The stored address, read again as an http(s) URL: anything else leads nowhere. */
 function safeLoginUrl(value: string | null): string | null {

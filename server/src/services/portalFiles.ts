@@ -4,32 +4,14 @@ import { REPO_ROOT } from '../config';
 import { HttpError, badRequest, notFound } from '../errors';
 import { type Row, type RouterSession, countOf, isTrue } from './routerLink';
 
-/**
- * The captive-portal template the platform deploys, with the path of each file in the folder the
- * hotspot serves.
- */
 export const PORTAL_TEMPLATE_DIR = path.join(REPO_ROOT, 'server', 'portal-template');
-export const PORTAL_TEMPLATE_FILES = [
-  'login.html',
-  'alogin.html',
-  'status.html',
-  'logout.html',
-  'error.html',
-  'rlogin.html',
-  'redirect.html',
-  'md5.js',
-  'errors.txt',
-  'css/portal.css',
-  'js/portal.js',
-] as const;
-export type TemplatePath = (typeof PORTAL_TEMPLATE_FILES)[number];
 
 /**
  * Files the router serves from its hotspot folder by name: without one, a visitor gets the
  * router's 404 where a login or redirect page should be. Deleting leaves them; a deploy replaces
  * the template's ones.
  */
-export const HOTSPOT_PAGES: readonly string[] = [
+const TEMPLATE_HOTSPOT_PAGES = [
   'login.html',
   'alogin.html',
   'status.html',
@@ -39,8 +21,18 @@ export const HOTSPOT_PAGES: readonly string[] = [
   'redirect.html',
   'md5.js',
   'errors.txt',
-  'api.json',
-];
+] as const;
+export const HOTSPOT_PAGES: readonly string[] = [...TEMPLATE_HOTSPOT_PAGES, 'api.json'];
+/**
+ * The captive-portal template the platform deploys, with the path of each file in the folder the
+ * hotspot serves.
+ */
+export const PORTAL_TEMPLATE_FILES = [
+  ...TEMPLATE_HOTSPOT_PAGES,
+  'css/portal.css',
+  'js/portal.js',
+] as const;
+export type TemplatePath = (typeof PORTAL_TEMPLATE_FILES)[number];
 
 /** Where a hotspot profile without an `html-directory` serves from. */
 const DEFAULT_HTML_DIRECTORY = 'hotspot';

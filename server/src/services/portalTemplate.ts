@@ -17,7 +17,7 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[file.split('.').pop() ?? ''] ?? 'application/octet-stream';
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/"/g, '&quot;')

@@ -292,16 +292,22 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
     return session;
   });
 
-  app.get<{ Params: { id: string } }>('/v1/checkout/sessions/:id', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
+  /** The session of the path, brought up to date, or null once the 404 is sent. */
+  function sessionOf(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
     const session = sessions.get(request.params.id);
     if (!session) {
-      return reply
+      reply
         .code(404)
         .send({ code: 'checkout-session-not-found', message: 'Checkout session not found' });
+      return null;
     }
     refreshExpiry(session);
     return session;
+  }
+
+  app.get<{ Params: { id: string } }>('/v1/checkout/sessions/:id', async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    return sessionOf(request, reply) ?? reply;
   });
 
   // Only an open session can be expired; one already expired stays so, a paid one is refused.
@@ -309,13 +315,8 @@ export async function startWaveSimulator(options: WaveSimulatorOptions): Promise
     '/v1/checkout/sessions/:id/expire',
     async (request, reply) => {
       if (!authorised(request, reply)) return reply;
-      const session = sessions.get(request.params.id);
-      if (!session) {
-        return reply
-          .code(404)
-          .send({ code: 'checkout-session-not-found', message: 'Checkout session not found' });
-      }
-      refreshExpiry(session);
+      const session = sessionOf(request, reply);
+      if (!session) return reply;
       if (session.checkout_status === 'complete') {
         return reply.code(409).send({
           code: 'checkout-session-completed',
