@@ -349,12 +349,11 @@ describe('profiles the platform sells', () => {
       .execute();
   });
 
-  test('a profile that packages, the VIP settings or cards use is not deleted: 409 naming them', async () => {
-    await addPackage('standard', '1 heure', '1h');
-    await addPackage('vip1', 'VIP1 1 heure', '1h');
+  /** Names the profile in the router's VIP settings and on a voucher card. */
+  async function useInVipSettingsAndCard(name: string) {
     await f.db
       .updateTable('routers')
-      .set({ vip_profile: '1h' })
+      .set({ vip_profile: name })
       .where('id', '=', routerId)
       .execute();
     await f.db
@@ -363,10 +362,16 @@ describe('profiles the platform sells', () => {
         router_id: routerId,
         code: '1234567890',
         pin_code: '12345678',
-        profile: '1h',
+        profile: name,
         created_at: now,
       })
       .execute();
+  }
+
+  test('a profile that packages, the VIP settings or cards use is not deleted: 409 naming them', async () => {
+    await addPackage('standard', '1 heure', '1h');
+    await addPackage('vip1', 'VIP1 1 heure', '1h');
+    await useInVipSettingsAndCard('1h');
     const target = profile('1h');
     const res = await f.request(
       'operator',
@@ -408,21 +413,7 @@ describe('profiles the platform sells', () => {
     await addPackage('standard', '1 heure', '1h');
     await addPackage('vip', 'VIP 1 heure', '1h');
     await addPackage('standard', 'Jour', '1jour');
-    await f.db
-      .updateTable('routers')
-      .set({ vip_profile: '1h' })
-      .where('id', '=', routerId)
-      .execute();
-    await f.db
-      .insertInto('voucher_cards')
-      .values({
-        router_id: routerId,
-        code: '1234567890',
-        pin_code: '12345678',
-        profile: '1h',
-        created_at: now,
-      })
-      .execute();
+    await useInVipSettingsAndCard('1h');
     const target = profile('1h');
     const res = await f.request('operator', 'PUT', `${base}/mikrotik-profiles/${target?.['.id']}`, {
       name: '2 Heures',
