@@ -224,20 +224,25 @@ export async function listReportPayments(
     .orderBy('payments.created_at', 'desc')
     .orderBy('payments.id', 'desc')
     .limit(limit);
-  if (!onSqlite(db)) return listed.execute();
-  // SQLite hands the rows over as one JSON text of arrays: a fraction of the cost of building an
-  // object per row and column, which dominates a list of a thousand payments.
+  // The database hands the rows over as one JSON text of arrays: a fraction of the cost of
+  // building an object per row and column, which dominates a list of a thousand payments.
   const columns = REPORT_ROW_FIELDS.map((field) => sql.ref(`listed.${field}`));
+  const sqlite = onSqlite(db);
+  const aggregate = sqlite
+    ? sql<string>`json_group_array(json_array(${sql.join(columns)}))`
+    : sql<string>`coalesce(json_agg(json_build_array(${sql.join(columns)})
+        order by listed.created_at desc, listed.id desc), '[]')::text`;
   const row = await db
     .selectFrom(listed.as('listed'))
-    .select(sql<string>`json_group_array(json_array(${sql.join(columns)}))`.as('rows'))
+    .select(aggregate.as('rows'))
     .executeTakeFirst();
   const rows = (JSON.parse(row?.rows ?? '[]') as unknown[][]).map((values) => {
     const payment: Record<string, unknown> = {};
     REPORT_ROW_FIELDS.forEach((field, index) => (payment[field] = values[index]));
     return payment as unknown as ReportPaymentRow;
   });
-  // The aggregate keeps no order of its own.
+  if (!sqlite) return rows;
+  // SQLite's aggregate keeps no order of its own.
   return rows.sort((a, b) =>
     a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1,
   );
