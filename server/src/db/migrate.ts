@@ -17,7 +17,7 @@ import * as moneyAdmin from './migrations/007_money_admin';
 import * as activationPending from './migrations/010_activation_pending';
 import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
-import * as statementTotals from './migrations/017_statement_totals';
+import * as totalsPerStatement from './migrations/017_totals_per_statement';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so the set is fixed at build time.
@@ -33,7 +33,7 @@ const migrations: Record<string, Migration> = {
   '010_activation_pending': activationPending,
   '013_payment_day_totals': paymentDayTotals,
   '014_report_revisions': reportRevisions,
-  '017_statement_totals': statementTotals,
+  '017_totals_per_statement': totalsPerStatement,
 };
 
 const provider: MigrationProvider = {

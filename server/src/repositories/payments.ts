@@ -62,12 +62,15 @@ function containsDigits(
   field: SearchedField,
   digits: string,
   throughIndex: boolean,
+  sqlite: boolean,
 ): Expression<SqlBool> {
   if (!/^[0-9]+$/.test(digits)) throw new Error(`not a run of digits: ${field}`);
   if (throughIndex && digits.length >= INDEXED_DIGITS) {
     const query = `${field}:"${digits}"`;
     return sql<SqlBool>`payments.id in (select rowid from payment_search where payment_search match ${query})`;
   }
+  // Digits have no case: on PostgreSQL a plain LIKE lets the trigram index (017) serve it.
+  if (!sqlite) return eb(`payments.${field}`, 'like', `%${digits}%`);
   return likeIgnoringCase(eb.ref(`payments.${field}`), `%${digits}%`);
 }
 
@@ -82,6 +85,7 @@ function applySelection<O>(
   bothMethods = false,
 ): SelectQueryBuilder<Database, 'payments', O> {
   const throughIndex = searchesThroughIndex(db, selection);
+  const sqlite = onSqlite(db);
   // From the index's matches, each checked for its router ("+" keeps the router's own indexes,
   // which would read every payment of the period, out of the plan).
   let q = throughIndex
@@ -98,7 +102,7 @@ function applySelection<O>(
     ['phone', selection.phoneDigits],
   ];
   for (const [field, digits] of searched) {
-    if (digits) q = q.where((eb) => containsDigits(eb, field, digits, throughIndex));
+    if (digits) q = q.where((eb) => containsDigits(eb, field, digits, throughIndex, sqlite));
   }
   return q;
 }
