@@ -12,6 +12,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { benchConfig, benchDatabase } from './benchServer';
 import { openDatabase } from '../src/db/connect';
@@ -157,6 +158,9 @@ async function serve(): Promise<ServerReady | { port: number }> {
     }
   });
 
+  // As a database that has run a while: autovacuum has gathered the planner's statistics and
+  // marked the pages all-visible, which a bench right after its bulk load would otherwise miss.
+  if (databaseUrl) await sql`vacuum analyze`.execute(db);
   const deletable = await db
     .selectFrom('customers')
     .select('id')
