@@ -12,18 +12,16 @@ import { createSecretBox } from '../src/security/secretBox';
 
 /**
  * The server side of a benchmark: a fresh SQLite database in a temporary folder (removed on exit),
- * migrated, with one operator and a token for the load clients.
+ * or the PostgreSQL database of `databaseUrl`, migrated, with one operator and a token for the
+ * load clients.
  */
-export async function benchDatabase(name: string, env: Record<string, string>, phone: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-bench-`));
-  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const config = {
-    ...loadConfig(env),
-    dataDir,
-    webDir: dataDir,
-    logLevel: 'silent',
-    secretKey: randomBytes(32).toString('hex'),
-  };
+export async function benchDatabase(
+  name: string,
+  env: Record<string, string>,
+  phone: string,
+  databaseUrl = '',
+) {
+  const config = benchConfig(name, env, databaseUrl);
   const db = openDatabase(config);
   await migrateToLatest(db);
   const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
@@ -36,4 +34,18 @@ export async function benchDatabase(name: string, env: Record<string, string>, p
   });
   const token = await issueToken(db, operator.id);
   return { config, db, secretBox, operator, token };
+}
+
+/** The configuration of a bench server: silent, its files in a temporary folder. */
+export function benchConfig(name: string, env: Record<string, string>, databaseUrl = '') {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-bench-`));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  return {
+    ...loadConfig(env),
+    databaseUrl,
+    dataDir,
+    webDir: dataDir,
+    logLevel: 'silent',
+    secretKey: process.env.BENCH_SECRET_KEY ?? randomBytes(32).toString('hex'),
+  };
 }

@@ -1,33 +1,42 @@
 /*
  * Load figures of the sales reads: the payment report and the month details of a router holding
  * 500,000 payments (two years of a busy hotspot), and the VIP user search over 100,000 customers,
- * 50 concurrent clients on loopback against a listening server on SQLite. Each read is measured
- * three times: its first answer (nothing kept yet), its reads right after a write (every path once
- * after each of several writes: today's payment deleted for the reports, an expired VIP customer
- * deleted for the VIP search, so the answers they touched are read afresh), and its steady state (answers kept while their data is unchanged).
+ * 50 concurrent clients on loopback, first on SQLite (one server process), then on a throw-away
+ * PostgreSQL cluster with two server processes on one database behind the clients. Each read is
+ * measured three times: its first answer (nothing kept yet), its reads right after a write (every
+ * path once after each of several writes: today's payment deleted for the reports, an expired VIP
+ * customer deleted for the VIP search, so the answers they touched are read afresh), and its
+ * steady state (8-second rounds of answers kept while their data is unchanged). During the VIP
+ * reads after a write an unrelated request (GET /auth/me) is timed, one after the other.
  * Run with `npm run bench:server`.
  */
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { benchDatabase } from './benchServer';
+import { benchConfig, benchDatabase } from './benchServer';
 import { openDatabase } from '../src/db/connect';
 import { nowIso, type PaymentMethod } from '../src/db/schema';
 import {
   CLIENTS,
   load,
+  loadFor,
+  type LoadWorker,
   percentile,
   printResult,
+  printSideBySide,
   printVerdicts,
   type Result,
+  ROUND_SECONDS,
   runBench,
   startServerChild,
-  stopBench,
   startLoadWorkers,
+  stopServer,
 } from './load';
+import { startThrowawayPostgres } from './postgres';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 500_000);
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000);
 const DAYS = 730;
 const BATCH = 1000;
 const DAY_MS = 86_400_000;
@@ -39,6 +48,8 @@ interface ServerReady {
   token: string;
   paymentsRouter: number;
   customersRouter: number;
+  /** the newest VIP customers with no access (stored as expired): deleting one needs no router */
+  deletableCustomers: number[];
 }
 
 async function insertRouter(db: ReturnType<typeof openDatabase>, owner: number, name: string) {
@@ -71,12 +82,23 @@ async function insertRouter(db: ReturnType<typeof openDatabase>, owner: number, 
   return id;
 }
 
-/** The child: a fresh database with the two routers' data, and the app listening on loopback. */
-async function serve(): Promise<ServerReady> {
+/**
+ * The child: the app listening on loopback, on a fresh SQLite database or on the PostgreSQL one
+ * of BENCH_DATABASE_URL; the one with BENCH_SEED=1 writes the two routers' data first.
+ */
+async function serve(): Promise<ServerReady | { port: number }> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+  if (process.env.BENCH_SEED !== '1') {
+    const config = benchConfig('customers', {}, databaseUrl);
+    const app = await buildApp({ config, db: openDatabase(config), logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return { port: (app.server.address() as AddressInfo).port };
+  }
   const { config, db, secretBox, operator, token } = await benchDatabase(
     'customers',
     {},
     '771000300',
+    databaseUrl,
   );
   const paymentsRouter = await insertRouter(db, operator.id, 'Hotspot chargé');
   const customersRouter = await insertRouter(db, operator.id, 'Hotspot VIP');
@@ -136,10 +158,24 @@ async function serve(): Promise<ServerReady> {
     }
   });
 
+  // As a database that has run a while: autovacuum has gathered the planner's statistics and
+  // marked the pages all-visible, which a bench right after its bulk load would otherwise miss.
+  if (databaseUrl) await sql`vacuum analyze`.execute(db);
+  const deletable = await db
+    .selectFrom('customers')
+    .select('id')
+    .where('router_id', '=', customersRouter)
+    .where('status', '=', 'expired')
+    .where('package_family', '=', 'vip')
+    .orderBy('id', 'desc')
+    .limit(ROUNDS_AFTER_WRITE)
+    .execute();
+
   const app = await buildApp({ config, db, secretBox, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { port, token, paymentsRouter, customersRouter };
+  const deletableCustomers = deletable.map((row) => row.id);
+  return { port, token, paymentsRouter, customersRouter, deletableCustomers };
 }
 
 function dateParts(daysAgo: number) {
@@ -162,10 +198,54 @@ function merged(name: string, rounds: Result[]): Result {
   };
 }
 
-async function main() {
-  const { child, ready } = await startServerChild<ServerReady>(__filename);
-  const { port, token, paymentsRouter, customersRouter } = ready;
-  const workers = await startLoadWorkers();
+interface SalesFigures {
+  first: Result[];
+  afterWrite: Result[];
+  steady: Result[];
+  /** GET /auth/me, one after the other, while the VIP searches are read after a write */
+  unrelated: Result;
+}
+
+/** Times `path` one request after the other until `running` ends. */
+async function timeAlongside(
+  port: number,
+  token: string,
+  path: string,
+  running: Promise<unknown>,
+): Promise<number[]> {
+  let done = false;
+  void running.finally(() => (done = true));
+  const latencies: number[] = [];
+  while (!done) {
+    const sent = performance.now();
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await res.arrayBuffer();
+    latencies.push(performance.now() - sent);
+  }
+  return latencies;
+}
+
+/** One run of the rounds against the servers of one database. */
+async function runSales(
+  workers: LoadWorker[],
+  env: Record<string, string>,
+  processes: number,
+): Promise<SalesFigures> {
+  const seeding = await startServerChild<ServerReady>(__filename, {
+    env: { ...env, BENCH_SEED: '1' },
+  });
+  const children = [seeding.child];
+  const ports = [seeding.ready.port];
+  for (let i = 1; i < processes; i += 1) {
+    const other = await startServerChild<{ port: number }>(__filename, { env });
+    children.push(other.child);
+    ports.push(other.ready.port);
+  }
+  const { token, paymentsRouter, customersRouter } = seeding.ready;
+  // Writes go through the first process; reads are shared between all of them.
+  const port = ports[0];
 
   const reports = `/api/routers/${paymentsRouter}/reports`;
   // The reports screen: every scope and method, days and months of the two years.
@@ -210,7 +290,7 @@ async function main() {
     `${vip}?vip_name=bronze&vip_code=CODE30`,
   ];
 
-  const base = { port, token };
+  const base = { port: ports.length === 1 ? ports[0] : ports, token };
   const suites: [string, string[]][] = [
     ['GET /reports (report screen)', reportPaths],
     ['GET /reports (month details)', monthPaths],
@@ -232,16 +312,14 @@ async function main() {
     if (!deleted.ok) throw new Error(`payment deletion answered ${deleted.status}`);
   };
 
-  // A write of the VIP screen's data: one expired VIP customer deleted through the API.
+  // A write of the VIP screen's data: one VIP customer without access deleted through the API.
+  const deletable = [...seeding.ready.deletableCustomers];
   const deleteOneCustomer = async () => {
-    const headers = { authorization: `Bearer ${token}` };
-    const listed = await fetch(`http://127.0.0.1:${port}${vip}?limit=200`, { headers });
-    const { clients } = (await listed.json()) as { clients: { id: number; status: string }[] };
-    const id = clients.find((client) => client.status !== 'active')?.id;
-    if (id === undefined) throw new Error('no expired VIP customer left to delete');
+    const id = deletable.shift();
+    if (id === undefined) throw new Error('no VIP customer left to delete');
     const deleted = await fetch(
       `http://127.0.0.1:${port}/api/routers/${customersRouter}/clients/${id}`,
-      { method: 'DELETE', headers },
+      { method: 'DELETE', headers: { authorization: `Bearer ${token}` } },
     );
     if (!deleted.ok) throw new Error(`customer deletion answered ${deleted.status}`);
   };
@@ -254,6 +332,7 @@ async function main() {
   const first: Result[] = [];
   const afterWrite: Result[] = [];
   const steady: Result[] = [];
+  const unrelatedLatencies: number[] = [];
   for (const [name, paths] of suites) {
     // Each path once, 50 at a time: the answers nothing has kept yet.
     first.push(await load(workers, `${name} first read`, { ...base, paths }, paths.length));
@@ -261,27 +340,85 @@ async function main() {
     const rounds: Result[] = [];
     for (let round = 0; round < ROUNDS_AFTER_WRITE; round += 1) {
       await writeBefore[name]();
-      rounds.push(await load(workers, 'after write', { ...base, paths }, paths.length));
+      const reads = load(workers, 'after write', { ...base, paths }, paths.length);
+      if (name === suites[2][0]) {
+        unrelatedLatencies.push(...(await timeAlongside(port, token, '/api/auth/me', reads)));
+      }
+      rounds.push(await reads);
     }
     afterWrite.push(merged(`${name} after write`, rounds));
     await load(workers, 'warm-up', { ...base, paths }, 1000);
-    steady.push(await load(workers, name, { ...base, paths }, REQUESTS));
+    steady.push(await loadFor(workers, name, { ...base, paths }));
+  }
+  unrelatedLatencies.sort((a, b) => a - b);
+  const unrelated: Result = {
+    name: 'GET /auth/me during VIP reads after a write',
+    requests: unrelatedLatencies.length,
+    errors: 0,
+    seconds: 1,
+    p50: percentile(unrelatedLatencies, 50),
+    p99: percentile(unrelatedLatencies, 99),
+    max: unrelatedLatencies.at(-1) ?? NaN,
+    latencies: unrelatedLatencies,
+  };
+  await Promise.all(children.map((child) => stopServer(child)));
+  return { first, afterWrite, steady, unrelated };
+}
+
+async function main() {
+  const workers = await startLoadWorkers();
+  const sqlite = await runSales(workers, { BENCH_DATABASE_URL: '' }, 1);
+  const cluster = startThrowawayPostgres('bench_sales');
+  let postgres: SalesFigures;
+  try {
+    postgres = await runSales(workers, { BENCH_DATABASE_URL: cluster.url }, 2);
+  } finally {
+    cluster.stop();
   }
 
   console.log(
-    `customers API bench: ${PAYMENTS} payments on one router, ${CUSTOMERS} customers on another, ${CLIENTS} concurrent clients, SQLite, Node ${process.version}`,
+    `customers API bench: ${PAYMENTS} payments on one router, ${CUSTOMERS} customers on another, ` +
+      `${CLIENTS} concurrent clients, ${ROUND_SECONDS} s steady rounds, Node ${process.version}; ` +
+      'SQLite: one server process; PostgreSQL: two server processes on one database',
   );
-  for (const r of [...first, ...afterWrite, ...steady]) printResult(r);
+  for (const [engine, figures] of [
+    ['SQLite', sqlite],
+    ['PostgreSQL', postgres],
+  ] as const) {
+    console.log(`${engine} run:`);
+    for (const r of [...figures.first, ...figures.afterWrite, ...figures.steady]) printResult(r);
+    const { unrelated } = figures;
+    console.log(
+      `${unrelated.name}: p50 ${unrelated.p50.toFixed(1)} ms  p99 ${unrelated.p99.toFixed(1)} ms  ` +
+        `max ${unrelated.max.toFixed(1)} ms  (${unrelated.requests} requests)`,
+    );
+  }
+  console.log('side by side:');
+  const pairs = (pick: (figures: SalesFigures) => Result[]) =>
+    pick(sqlite).map((r, i) => [r, pick(postgres)[i]] as const);
+  for (const [a, b] of [
+    ...pairs((f) => f.first),
+    ...pairs((f) => f.afterWrite),
+    ...pairs((f) => f.steady),
+  ]) {
+    printSideBySide(a.name, a, b);
+  }
+  const all = [sqlite, postgres].flatMap((f) => [...f.first, ...f.afterWrite, ...f.steady]);
   const verdicts = [
-    ...[...afterWrite, ...steady].map((r) => [`${r.name} p99 < 50 ms`, r.p99 < 50] as const),
+    ...[sqlite, postgres].flatMap((figures, i) =>
+      [...figures.afterWrite, ...figures.steady].map(
+        (r) => [`${i === 0 ? 'SQLite' : 'PostgreSQL'} ${r.name} p99 < 50 ms`, r.p99 < 50] as const,
+      ),
+    ),
     [
-      'no request errors',
-      [...first, ...afterWrite, ...steady].every((r) => r.errors === 0),
+      'SQLite GET /auth/me during VIP reads after a customer write p99 < 20 ms',
+      sqlite.unrelated.p99 < 20,
     ] as const,
+    ['no request errors', all.every((r) => r.errors === 0)] as const,
   ];
   printVerdicts(verdicts);
 
-  await stopBench(workers, child);
+  for (const worker of workers) worker.kill();
 }
 
 runBench(serve, main);

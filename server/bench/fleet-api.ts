@@ -1,19 +1,24 @@
 /*
- * Load figures of the fleet API, 50 concurrent keep-alive clients on loopback against a
- * listening server on SQLite, each beside a baseline measured in the same run:
+ * Load figures of the fleet API, 50 concurrent keep-alive clients on loopback, in rounds of
+ * 8 seconds (BENCH_ROUND_SECONDS), first on SQLite (one server process), then on a throw-away
+ * PostgreSQL cluster with two server processes on one database behind the clients, each figure
+ * beside the SQLite one and a baseline measured in the same run:
  * - GET /routers for an operator with 200 routers, against a bare Fastify route sending the same
  *   answer bytes, serialised beforehand;
  * - GET /routers/{id}/stats, against a bare route sending a small answer of the same bytes;
- * - GET /routers for an operator with 1,000 routers, and the superadmin's list of 10,000.
- * The server and the bare routes run in a child process of their own, so the clients do not share
- * their event loop; the simulated routers stay in this process, as remote routers would be.
- * Ports: BENCH_SERVER_PORT and BENCH_BARE_PORT, else free ports. Run with `npm run bench:server`.
+ * - GET /routers for an operator with 1,000 routers, and the superadmin's list of 10,000 (and
+ *   how long that list takes to carry every router's live counts from a cold start).
+ * The servers and the bare routes run in child processes of their own, so the clients do not
+ * share their event loop; the simulated routers stay in this process, as remote routers would be.
+ * Ports: BENCH_SERVER_PORT and BENCH_BARE_PORT (SQLite run), else free ports. Run with
+ * `npm run bench:server`.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app';
@@ -30,19 +35,25 @@ import { createSecretBox, type SecretBox } from '../src/security/secretBox';
 import {
   CLIENTS,
   load,
+  loadFor,
+  memoryOf,
+  perSecond,
   printResult,
+  printSideBySide,
   printVerdicts,
+  ROUND_SECONDS,
   runBench,
   startLoadWorkers,
   startServerChild,
-  stopBench,
+  stopServer,
+  type LoadWorker,
   type Result,
 } from './load';
+import { startThrowawayPostgres } from './postgres';
 
 /** routers of the three fleets; the superadmin sees all of them */
 const FLEETS = { small: 200, large: 1000, rest: 8800 };
 const SIMULATORS = 10;
-const REQUESTS_PER_ENDPOINT = Number(process.env.BENCH_REQUESTS ?? 5000);
 const PAYMENTS_PER_ROUTER = 30;
 const ROUTER_USER = 'bench';
 const ROUTER_PASSWORD = 'Bench-router-pass-1';
@@ -51,6 +62,7 @@ const TOTAL = FLEETS.small + FLEETS.large + FLEETS.rest;
 /** what the app's HTTP stack asks for */
 const GZIP = { 'accept-encoding': 'gzip' };
 
+/** What the seeding server child set up; a second process on the same database gives its port. */
 interface ServerReady {
   port: number;
   barePort: number;
@@ -131,24 +143,35 @@ async function addFleet(
   return ids;
 }
 
-/** The child: the fleets in a fresh database, the app, and the bare routes beside it. */
-async function serve(): Promise<ServerReady> {
+/**
+ * The child: the app on SQLite in a fresh folder, or on the PostgreSQL database of
+ * BENCH_DATABASE_URL; the one with BENCH_SEED=1 writes the fleets and serves the bare routes too.
+ */
+async function serve(): Promise<ServerReady | { port: number }> {
   const simulatorPorts = (process.env.BENCH_SIMULATOR_PORTS ?? '').split(',').map(Number);
+  const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
+  const seeding = process.env.BENCH_SEED === '1';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const config = {
     // The bench's routers are simulators on loopback.
     ...loadConfig({ ROUTER_ALLOW_LOOPBACK: '1' }),
+    databaseUrl,
     dataDir,
     webDir: dataDir,
     logLevel: 'silent',
-    secretKey: randomBytes(32).toString('hex'),
+    secretKey: process.env.BENCH_SECRET_KEY ?? '',
     superadminPassword: 'Bench-superadmin-pass-1',
     superadminPasswordIsDefault: false,
   };
   const db = openDatabase(config);
-  await migrateToLatest(db);
   const secretBox = createSecretBox(Buffer.from(config.secretKey, 'hex'));
+  if (!seeding) {
+    const app = await buildApp({ config, db, secretBox, logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return { port: (app.server.address() as AddressInfo).port };
+  }
+  await migrateToLatest(db);
   const superadmin = await ensurePlatformSuperadmin(db, config);
 
   const passwordHash = await hashPassword('Bench-operator-pass-1');
@@ -174,7 +197,7 @@ async function serve(): Promise<ServerReady> {
   };
 
   const app = await buildApp({ config, db, secretBox, logger: false });
-  await app.listen({ host: '127.0.0.1', port: envPort('BENCH_SERVER_PORT') });
+  await app.listen({ host: '127.0.0.1', port: databaseUrl ? 0 : envPort('BENCH_SERVER_PORT') });
   const { port } = app.server.address() as AddressInfo;
 
   // The baselines send bytes the app gave: the list as it reads once live counts are in.
@@ -197,7 +220,7 @@ async function serve(): Promise<ServerReady> {
   bare.get('/small', (_request, reply) => {
     reply.type('application/json; charset=utf-8').send(statsBytes);
   });
-  await bare.listen({ host: '127.0.0.1', port: envPort('BENCH_BARE_PORT') });
+  await bare.listen({ host: '127.0.0.1', port: databaseUrl ? 0 : envPort('BENCH_BARE_PORT') });
   const { port: barePort } = bare.server.address() as AddressInfo;
   const sized = async (encoding: string) =>
     (
@@ -211,9 +234,135 @@ async function serve(): Promise<ServerReady> {
   return { port, barePort, tokens, smallRouterIds, superadminBytes };
 }
 
-function perSecond(r: Result): number {
-  return r.requests / r.seconds;
+interface Figures {
+  bareList: Result;
+  list: Result;
+  bareSmall: Result;
+  stats: Result;
+  large: Result;
+  largeCompressed: Result;
+  superadmin: Result;
+  superadminCompressed: Result;
+  /** seconds from a cold start until the superadmin's list carries every router's counts */
+  countsFilledSeconds: number;
+  /** resident memory of each server process after the rounds, MB */
+  memoryMb: number[];
+  superadminBytes: ServerReady['superadminBytes'];
 }
+
+interface RouterCounts {
+  active_now_count?: number | null;
+}
+
+/** Polls the superadmin's list until every router in it carries its live counts. */
+async function secondsUntilCountsFilled(port: number, token: string): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const res = await fetch(`http://127.0.0.1:${port}/api/routers`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { routers } = (await res.json()) as { routers: RouterCounts[] };
+    const missing = routers.filter((router) => typeof router.active_now_count !== 'number');
+    const seconds = (performance.now() - started) / 1000;
+    if (missing.length === 0 || seconds > 180) return seconds;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** One run of the rounds against the servers of one database. */
+async function runFleet(
+  workers: LoadWorker[],
+  env: Record<string, string>,
+  processes: number,
+): Promise<Figures> {
+  const execArgv = [
+    ...process.execArgv,
+    ...(process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : []),
+  ];
+  const seeding = await startServerChild<ServerReady>(__filename, {
+    env: { ...env, BENCH_SEED: '1' },
+    execArgv,
+  });
+  const children = [seeding.child];
+  const ports = [seeding.ready.port];
+  for (let i = 1; i < processes; i += 1) {
+    const other = await startServerChild<{ port: number }>(__filename, { env, execArgv });
+    children.push(other.child);
+    ports.push(other.ready.port);
+  }
+  const { barePort, tokens, smallRouterIds, superadminBytes } = seeding.ready;
+  const port = ports.length === 1 ? ports[0] : ports;
+  // Every process reads the routers' counts on its own: each one's first full list is timed.
+  const filled = await Promise.all(
+    ports.map((one) => secondsUntilCountsFilled(one, tokens.superadmin)),
+  );
+
+  const list = ['/api/routers'];
+  const statsPaths = smallRouterIds.map((id) => `/api/routers/${id}/stats`);
+  for (const token of Object.values(tokens)) {
+    await load(workers, 'warm-up', { port, token, paths: list }, CLIENTS * 3);
+  }
+  await load(workers, 'warm-up', { port, token: tokens.small, paths: statsPaths }, 1000);
+  await load(workers, 'warm-up', { port: barePort, token: '', paths: ['/list', '/small'] }, 1000);
+
+  const round = (name: string, job: Parameters<typeof loadFor>[2]) => loadFor(workers, name, job);
+  const figures: Figures = {
+    bareList: await round('bare route, same list bytes', {
+      port: barePort,
+      token: '',
+      paths: ['/list'],
+    }),
+    list: await round(`GET /routers (${FLEETS.small})`, { port, token: tokens.small, paths: list }),
+    bareSmall: await round('bare route, small answer', {
+      port: barePort,
+      token: '',
+      paths: ['/small'],
+    }),
+    stats: await round('GET /routers/{id}/stats', {
+      port,
+      token: tokens.small,
+      paths: statsPaths,
+    }),
+    large: await round(`GET /routers (${FLEETS.large})`, {
+      port,
+      token: tokens.large,
+      paths: list,
+    }),
+    largeCompressed: await round(`GET /routers (${FLEETS.large}), gzip`, {
+      port,
+      token: tokens.large,
+      paths: list,
+      headers: GZIP,
+    }),
+    superadmin: await round(`GET /routers (superadmin, ${TOTAL})`, {
+      port,
+      token: tokens.superadmin,
+      paths: list,
+    }),
+    superadminCompressed: await round(`GET /routers (superadmin, ${TOTAL}), gzip`, {
+      port,
+      token: tokens.superadmin,
+      paths: list,
+      headers: GZIP,
+    }),
+    countsFilledSeconds: Math.max(...filled),
+    memoryMb: await Promise.all(children.map(async (child) => (await memoryOf(child)) / 1e6)),
+    superadminBytes,
+  };
+  await Promise.all(children.map((child) => stopServer(child)));
+  return figures;
+}
+
+const ROUNDS: [keyof Figures, string][] = [
+  ['list', `GET /routers (${FLEETS.small})`],
+  ['stats', 'GET /routers/{id}/stats'],
+  ['large', `GET /routers (${FLEETS.large})`],
+  ['largeCompressed', `GET /routers (${FLEETS.large}), gzip`],
+  ['superadmin', `GET /routers (superadmin, ${TOTAL})`],
+  ['superadminCompressed', `GET /routers (superadmin, ${TOTAL}), gzip`],
+];
 
 async function main() {
   const simulators: RouterSimulator[] = [];
@@ -227,109 +376,73 @@ async function main() {
       }),
     );
   }
-  const { child, ready } = await startServerChild<ServerReady>(__filename, {
-    env: { BENCH_SIMULATOR_PORTS: simulators.map((sim) => sim.port).join(',') },
-    execArgv: [
-      ...process.execArgv,
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-        : []),
-    ],
-  });
-  const { port, barePort, tokens, smallRouterIds, superadminBytes } = ready;
   const workers = await startLoadWorkers();
-
-  const list = ['/api/routers'];
-  const statsPaths = smallRouterIds.map((id) => `/api/routers/${id}/stats`);
-  // The first lists read every router once; later ones are served from the count cache.
-  for (const token of Object.values(tokens)) {
-    for (let i = 0; i < 3; i += 1) {
-      await load(workers, 'warm-up', { port, token, paths: list }, CLIENTS);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-  }
-  await load(workers, 'warm-up', { port, token: tokens.small, paths: statsPaths }, 1000);
-  await load(workers, 'warm-up', { port: barePort, token: '', paths: ['/list', '/small'] }, 1000);
-
-  const n = REQUESTS_PER_ENDPOINT;
-  const results = {
-    bareList: await load(
-      workers,
-      'bare route, same list bytes',
-      { port: barePort, token: '', paths: ['/list'] },
-      n,
-    ),
-    list: await load(
-      workers,
-      `GET /routers (${FLEETS.small})`,
-      { port, token: tokens.small, paths: list },
-      n,
-    ),
-    bareSmall: await load(
-      workers,
-      'bare route, small answer',
-      { port: barePort, token: '', paths: ['/small'] },
-      n,
-    ),
-    stats: await load(
-      workers,
-      'GET /routers/{id}/stats',
-      { port, token: tokens.small, paths: statsPaths },
-      n,
-    ),
-    large: await load(
-      workers,
-      `GET /routers (${FLEETS.large})`,
-      { port, token: tokens.large, paths: list },
-      n,
-    ),
-    largeCompressed: await load(
-      workers,
-      `GET /routers (${FLEETS.large}), gzip`,
-      { port, token: tokens.large, paths: list, headers: GZIP },
-      n,
-    ),
-    superadmin: await load(
-      workers,
-      `GET /routers (superadmin, ${TOTAL})`,
-      { port, token: tokens.superadmin, paths: list },
-      Math.ceil(n / 5),
-    ),
-    superadminCompressed: await load(
-      workers,
-      `GET /routers (superadmin, ${TOTAL}), gzip`,
-      { port, token: tokens.superadmin, paths: list, headers: GZIP },
-      Math.ceil(n / 2),
-    ),
+  const common = {
+    BENCH_SIMULATOR_PORTS: simulators.map((sim) => sim.port).join(','),
+    BENCH_SECRET_KEY: randomBytes(32).toString('hex'),
   };
+  const sqlite = await runFleet(workers, { ...common, BENCH_DATABASE_URL: '' }, 1);
+  const cluster = startThrowawayPostgres('bench_fleet');
+  let postgres: Figures;
+  try {
+    postgres = await runFleet(workers, { ...common, BENCH_DATABASE_URL: cluster.url }, 2);
+  } finally {
+    cluster.stop();
+  }
 
   console.log(
-    `fleet API bench: ${CLIENTS} concurrent clients, SQLite, Node ${process.version}, ${os.cpus().length} CPUs`,
+    `fleet API bench: ${CLIENTS} concurrent clients, ${ROUND_SECONDS} s rounds, Node ${process.version}, ${os.cpus().length} CPUs; ` +
+      'SQLite: one server process; PostgreSQL: two server processes on one database',
   );
-  for (const r of Object.values(results)) printResult(r);
+  console.log('SQLite run:');
+  for (const key of ['bareList', 'list', 'bareSmall', 'stats'] as const) printResult(sqlite[key]);
+  for (const [key] of ROUNDS.slice(2)) printResult(sqlite[key] as Result);
+  console.log('PostgreSQL run:');
+  for (const [key] of ROUNDS) printResult(postgres[key] as Result);
+  console.log('side by side:');
+  for (const [key, name] of ROUNDS) {
+    const baseline =
+      key === 'list' ? sqlite.bareList : key === 'stats' ? sqlite.bareSmall : undefined;
+    printSideBySide(name, sqlite[key] as Result, postgres[key] as Result, baseline);
+  }
+  const mb = (values: number[]) => values.map((value) => `${value.toFixed(0)} MB`).join(' + ');
   console.log(
-    `superadmin list: ${(superadminBytes.plain / 1e6).toFixed(2)} MB, ` +
-      `${(superadminBytes.gzip / 1e3).toFixed(0)} KB with gzip`,
+    `superadmin list: ${(sqlite.superadminBytes.plain / 1e6).toFixed(2)} MB, ` +
+      `${(sqlite.superadminBytes.gzip / 1e3).toFixed(0)} KB with gzip; every count in after ` +
+      `${sqlite.countsFilledSeconds.toFixed(1)} s (SQLite), ${postgres.countsFilledSeconds.toFixed(1)} s (PostgreSQL)`,
   );
-  const listRatio = perSecond(results.list) / perSecond(results.bareList);
-  const statsRatio = perSecond(results.stats) / perSecond(results.bareSmall);
+  console.log(`server memory: SQLite ${mb(sqlite.memoryMb)}; PostgreSQL ${mb(postgres.memoryMb)}`);
+  const listRatio = perSecond(sqlite.list) / perSecond(sqlite.bareList);
+  const statsRatio = perSecond(sqlite.stats) / perSecond(sqlite.bareSmall);
+  const pgListRatio = perSecond(postgres.list) / perSecond(sqlite.list);
+  const pgStatsRatio = perSecond(postgres.stats) / perSecond(sqlite.stats);
   console.log(`GET /routers (${FLEETS.small}) / bare route: ${listRatio.toFixed(2)}x`);
   console.log(`GET /routers/{id}/stats / bare small route: ${statsRatio.toFixed(2)}x`);
-  const errors = Object.values(results).reduce((sum, r) => sum + r.errors, 0);
+  const errors = [sqlite, postgres]
+    .flatMap((figures) => ROUNDS.map(([key]) => figures[key] as Result))
+    .reduce((sum, r) => sum + r.errors, 0);
   printVerdicts([
-    [`GET /routers (${FLEETS.small}) >= 0.6x the bare route`, listRatio >= 0.6],
-    ['GET /routers/{id}/stats >= 0.5x the bare small route', statsRatio >= 0.5],
-    [`GET /routers (${FLEETS.large}) p99 < 50 ms`, results.large.p99 < 50],
-    [`GET /routers (${FLEETS.large}), gzip, p99 < 50 ms`, results.largeCompressed.p99 < 50],
-    ['superadmin list of 10,000 routers p99 < 250 ms', results.superadmin.p99 < 250],
+    [`SQLite GET /routers (${FLEETS.small}) >= 0.6x the bare route`, listRatio >= 0.6],
+    ['SQLite GET /routers/{id}/stats >= 0.5x the bare small route', statsRatio >= 0.5],
+    [`SQLite GET /routers (${FLEETS.large}) p99 < 50 ms`, sqlite.large.p99 < 50],
+    [`SQLite GET /routers (${FLEETS.large}), gzip, p99 < 50 ms`, sqlite.largeCompressed.p99 < 50],
+    ['SQLite superadmin list of 10,000 routers p99 < 250 ms', sqlite.superadmin.p99 < 250],
     [
-      'superadmin list of 10,000 routers, gzip, p99 < 250 ms',
-      results.superadminCompressed.p99 < 250,
+      'SQLite superadmin list of 10,000 routers, gzip, p99 < 250 ms',
+      sqlite.superadminCompressed.p99 < 250,
     ],
+    [`PostgreSQL GET /routers (${FLEETS.small}) >= 0.5x SQLite`, pgListRatio >= 0.5],
+    ['PostgreSQL GET /routers/{id}/stats >= 0.5x SQLite', pgStatsRatio >= 0.5],
+    ['PostgreSQL superadmin list of 10,000 routers p99 < 250 ms', postgres.superadmin.p99 < 250],
+    [
+      'PostgreSQL superadmin list of 10,000 routers, gzip, p99 < 250 ms',
+      postgres.superadminCompressed.p99 < 250,
+    ],
+    ['PostgreSQL server memory < 500 MB per process', postgres.memoryMb.every((m) => m < 500)],
     ['no request errors', errors === 0],
   ]);
 
-  await stopBench(workers, child);
+  for (const worker of workers) worker.kill();
   await Promise.all(simulators.map((sim) => sim.close()));
 }
 

@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 const LOAD_PROCESSES = 5;
 /** concurrent clients, shared out between the load processes */
 export const CLIENTS = 50;
+/** how long a measured round lasts */
+export const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 8);
 
 export interface Result {
   name: string;
@@ -29,10 +31,13 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export interface LoadJob {
-  port: number;
+  /** the server's port, or the ports of several server processes the clients are shared between */
+  port: number | number[];
   token: string;
   paths: string[];
+  /** requests to send between the clients, unless the load runs for `durationMs` */
   requests: number;
+  durationMs?: number;
   clients: number;
   /** sent with every request besides the token (e.g. Accept-Encoding, as browsers send it) */
   headers?: Record<string, string>;
@@ -49,11 +54,11 @@ interface LoadOutcome {
 const IDLE_CLOSE_MS = 2000;
 const agents = new Map<string, { agent: http.Agent; idle?: NodeJS.Timeout }>();
 
-function agentFor(job: LoadJob): { agent: http.Agent; release: () => void } {
-  const key = `${job.port}:${job.clients}`;
+function agentFor(port: number, clients: number): { agent: http.Agent; release: () => void } {
+  const key = `${port}:${clients}`;
   let kept = agents.get(key);
   if (!kept) {
-    kept = { agent: new http.Agent({ keepAlive: true, maxSockets: job.clients }) };
+    kept = { agent: new http.Agent({ keepAlive: true, maxSockets: clients }) };
     agents.set(key, kept);
   }
   clearTimeout(kept.idle);
@@ -67,20 +72,28 @@ function agentFor(job: LoadJob): { agent: http.Agent; release: () => void } {
   return { agent: entry.agent, release };
 }
 
-/** One load process: `clients` keep-alive clients sending `requests` requests between them. */
+/**
+ * One load process: `clients` keep-alive clients sending `requests` requests between them, or
+ * as many as they can for `durationMs`; with several ports, each client keeps to one of them.
+ */
 async function runLoad(job: LoadJob): Promise<LoadOutcome> {
-  const { agent, release } = agentFor(job);
+  const ports = Array.isArray(job.port) ? job.port : [job.port];
+  const perPort = Math.ceil(job.clients / ports.length);
+  const pools = ports.map((port) => ({ port, ...agentFor(port, perPort) }));
   const latencies: number[] = [];
   let errors = 0;
   let issued = 0;
   const started = performance.now();
-  const one = (urlPath: string) =>
+  const deadline = job.durationMs === undefined ? Infinity : started + job.durationMs;
+  const more = () =>
+    job.durationMs === undefined ? issued < job.requests : performance.now() < deadline;
+  const one = (urlPath: string, { port, agent }: (typeof pools)[number]) =>
     new Promise<void>((resolve) => {
       const sent = performance.now();
       const req = http.request(
         {
           host: '127.0.0.1',
-          port: job.port,
+          port,
           path: urlPath,
           agent,
           headers: {
@@ -104,15 +117,16 @@ async function runLoad(job: LoadJob): Promise<LoadOutcome> {
       });
       req.end();
     });
-  const client = async () => {
-    while (issued < job.requests) {
+  const client = async (index: number) => {
+    const pool = pools[index % pools.length];
+    while (more()) {
       const urlPath = job.paths[issued % job.paths.length];
       issued += 1;
-      await one(urlPath);
+      await one(urlPath, pool);
     }
   };
-  await Promise.all(Array.from({ length: job.clients }, client));
-  release();
+  await Promise.all(Array.from({ length: job.clients }, (_, index) => client(index)));
+  for (const pool of pools) pool.release();
   return { latencies, errors, seconds: (performance.now() - started) / 1000 };
 }
 
@@ -139,10 +153,28 @@ export async function startLoadWorkers(): Promise<LoadWorker[]> {
 export async function load(
   workers: LoadWorker[],
   name: string,
-  base: Omit<LoadJob, 'clients' | 'requests'>,
+  base: Omit<LoadJob, 'clients' | 'requests' | 'durationMs'>,
   total: number,
 ): Promise<Result> {
-  const perWorker = Math.ceil(total / workers.length);
+  return spread(workers, name, base, { requests: Math.ceil(total / workers.length) });
+}
+
+/** A measured round: the clients send as many requests as they can for `seconds`. */
+export async function loadFor(
+  workers: LoadWorker[],
+  name: string,
+  base: Omit<LoadJob, 'clients' | 'requests' | 'durationMs'>,
+  seconds = ROUND_SECONDS,
+): Promise<Result> {
+  return spread(workers, name, base, { requests: 0, durationMs: seconds * 1000 });
+}
+
+async function spread(
+  workers: LoadWorker[],
+  name: string,
+  base: Omit<LoadJob, 'clients' | 'requests' | 'durationMs'>,
+  share: Pick<LoadJob, 'requests' | 'durationMs'>,
+): Promise<Result> {
   const outcomes = await Promise.all(
     workers.map(
       (worker, i) =>
@@ -152,7 +184,7 @@ export async function load(
           worker.send({
             ...base,
             paths: [...base.paths.slice(offset), ...base.paths.slice(0, offset)],
-            requests: perWorker,
+            ...share,
             clients: CLIENTS / workers.length,
           } satisfies LoadJob);
         }),
@@ -187,11 +219,17 @@ if (process.env.BENCH_ROLE === 'load' && process.send) {
   process.send('ready');
 }
 
-/** The server side of a bench, in its child process: tells the parent what it set up, stops when told. */
+/**
+ * The server side of a bench, in its child process: tells the parent what it set up, its memory
+ * when asked, and stops when told.
+ */
 export function serveForParent<T>(serve: () => Promise<T>): void {
   serve().then(
     (ready) => {
-      process.on('message', () => process.exit(0));
+      process.on('message', (message) => {
+        if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss });
+        else process.exit(0);
+      });
       process.send?.(ready);
     },
     (error: unknown) => {
@@ -221,11 +259,46 @@ export async function startServerChild<T>(
   return { child, ready };
 }
 
+/** The resident memory of a server child, in bytes. */
+export function memoryOf(child: ReturnType<typeof fork>): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve((message as { rss: number }).rss));
+    child.send('memory');
+  });
+}
+
+/** Ends a server child. */
+export async function stopServer(child: ReturnType<typeof fork>): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('stop');
+  await exited;
+}
+
 /** Ends the load workers and the server child. */
 export async function stopBench(workers: LoadWorker[], child: ReturnType<typeof fork>) {
   for (const worker of workers) worker.kill();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await stopServer(child);
+}
+
+/** req/s of a result */
+export function perSecond(r: Result): number {
+  return r.requests / r.seconds;
+}
+
+/** One line of a side-by-side table: the same read on SQLite and on PostgreSQL. */
+export function printSideBySide(
+  name: string,
+  sqlite: Result,
+  postgres: Result,
+  baseline?: Result,
+): void {
+  const figure = (r: Result) =>
+    `${String(Math.round(perSecond(r))).padStart(6)} req/s p99 ${r.p99.toFixed(1).padStart(6)} ms`;
+  const ratio = perSecond(postgres) / perSecond(sqlite);
+  const bare = baseline ? `  bare ${Math.round(perSecond(baseline))} req/s` : '';
+  console.log(
+    `${name.padEnd(36)} SQLite ${figure(sqlite)} | PostgreSQL ${figure(postgres)} | ${ratio.toFixed(2)}x${bare}`,
+  );
 }
 
 /** Runs a bench file in the role its process was started in: server child, or the bench itself. */

@@ -431,7 +431,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (!isApi && hasWebBuild && (request.method === 'GET' || request.method === 'HEAD')) {
+    // Browsers ask for an icon on every page load: a build without one has none, not a page.
+    const isIcon = pathname === '/favicon.ico';
+    if (
+      !isApi &&
+      !isIcon &&
+      hasWebBuild &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NO_CACHE)

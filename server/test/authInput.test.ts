@@ -285,6 +285,7 @@ describe('web build', () => {
     ['/routers', 200, /text\/html/, /console/],
     ['/router-form?x=1', 200, /text\/html/, /console/],
     ['/assets/app.js', 200, /javascript/, /console\.log/],
+    ['/favicon.ico', 404, /application\/json/, /"message"/],
     ['/api/unknown', 404, /application\/json/, /"message"/],
     ['/api', 404, /application\/json/, /"message"/],
   ];

@@ -29,6 +29,29 @@ describe('LiveCountCache', () => {
     assert.deepEqual(result.get(7), counts(7));
   });
 
+  test('hands the counts read so far to the lists while the rest of the wave is still read', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cache = new LiveCountCache({ concurrency: 1, handOverMs: 10 });
+    const sources = [
+      source(1, async () => counts(4)),
+      source(2, async () => {
+        await held;
+        return counts(5);
+      }),
+    ];
+    await cache.collect(sources, 0);
+    const before = cache.version;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    assert.ok(cache.version > before, 'the first count reached the lists');
+    assert.deepEqual(cache.peek(1), counts(4));
+    assert.deepEqual(cache.peek(2), {});
+    const handedOver = cache.version;
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(cache.version, handedOver + 1, 'the end of the wave hands over the rest');
+  });
+
   test('serves a fresh entry without reading, and a stale one at once while it is read again', async () => {
     let now = 0;
     let reads = 0;

@@ -22,6 +22,8 @@ const SESSION_MEMORY_MS = 30_000;
 interface SessionMemory {
   stamps: ChangeStamp;
   sessions: SnapshotCache<{ account: Account; at: number }>;
+  /** token reads under way, shared by the requests of one token under one stamp */
+  reading: Map<string, { stamp: string | null; account: Promise<Account | undefined> }>;
 }
 
 /*
@@ -35,10 +37,40 @@ const memories = new WeakMap<Kysely<Database>, SessionMemory>();
 function memoryOf(db: Kysely<Database>): SessionMemory {
   let memory = memories.get(db);
   if (!memory) {
-    memory = { stamps: new ChangeStamp(db), sessions: new SnapshotCache(5000) };
+    memory = {
+      stamps: new ChangeStamp(db),
+      sessions: new SnapshotCache(5000),
+      reading: new Map(),
+    };
     memories.set(db, memory);
   }
   return memory;
+}
+
+/**
+ * The token's account read from the database, once for all the requests of that token that
+ * arrive under the same stamp while the read runs (a burst right after a write).
+ */
+function readSession(
+  memory: SessionMemory,
+  db: Kysely<Database>,
+  token: string,
+  stamp: string | null,
+  idleDays: number,
+): Promise<Account | undefined> {
+  const running = memory.reading.get(token);
+  if (running && stamp !== null && running.stamp === stamp) return running.account;
+  const account = findAccountByToken(db, token, idleDays).then((found) => {
+    if (found) memory.sessions.set(token, stamp, { account: found, at: Date.now() });
+    return found;
+  });
+  const entry = { stamp, account };
+  memory.reading.set(token, entry);
+  const forget = () => {
+    if (memory.reading.get(token) === entry) memory.reading.delete(token);
+  };
+  account.then(forget, forget);
+  return account;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -52,14 +84,13 @@ export async function requireAuth(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) throw unauthorized();
   const { db } = request.server;
-  const { stamps, sessions } = memoryOf(db);
-  const stamp = await stamps.current();
-  const kept = sessions.get(token, stamp);
+  const memory = memoryOf(db);
+  const stamp = await memory.stamps.current();
+  const kept = memory.sessions.get(token, stamp);
   let account = kept && Date.now() - kept.at < SESSION_MEMORY_MS ? kept.account : undefined;
   if (!account) {
-    account = await findAccountByToken(db, token, request.server.config.tokenIdleDays);
+    account = await readSession(memory, db, token, stamp, request.server.config.tokenIdleDays);
     if (!account) throw unauthorized('Session expirée ou invalide.');
-    sessions.set(token, stamp, { account, at: Date.now() });
   }
   request.account = account;
   request.authToken = token;

@@ -19,7 +19,7 @@ import * as paymentDayTotals from './migrations/013_payment_day_totals';
 import * as reportRevisions from './migrations/014_report_revisions';
 import * as customerCheckouts from './migrations/015_customer_checkouts';
 import * as routerAccess from './migrations/016_router_access';
-import * as statementTotals from './migrations/017_statement_totals';
+import * as totalsPerStatement from './migrations/017_totals_per_statement';
 import * as payoutSafety from './migrations/019_payout_safety';
 import * as routerLink from './migrations/020_router_link';
 import type { Database } from './schema';
@@ -39,7 +39,7 @@ const migrations: Record<string, Migration> = {
   '014_report_revisions': reportRevisions,
   '015_customer_checkouts': customerCheckouts,
   '016_router_access': routerAccess,
-  '017_statement_totals': statementTotals,
+  '017_totals_per_statement': totalsPerStatement,
   '019_payout_safety': payoutSafety,
   '020_router_link': routerLink,
 };

@@ -64,12 +64,15 @@ function containsDigits(
   field: SearchedField,
   digits: string,
   throughIndex: boolean,
+  sqlite: boolean,
 ): Expression<SqlBool> {
   if (!/^[0-9]+$/.test(digits)) throw new Error(`not a run of digits: ${field}`);
   if (throughIndex && digits.length >= INDEXED_DIGITS) {
     const query = `${field}:"${digits}"`;
     return sql<SqlBool>`payments.id in (select rowid from payment_search where payment_search match ${query})`;
   }
+  // Digits have no case: on PostgreSQL a plain LIKE lets the trigram index (017) serve it.
+  if (!sqlite) return eb(`payments.${field}`, 'like', `%${digits}%`);
   return likeIgnoringCase(eb.ref(`payments.${field}`), `%${digits}%`);
 }
 
@@ -84,6 +87,7 @@ function applySelection<O>(
   bothMethods = false,
 ): SelectQueryBuilder<Database, 'payments', O> {
   const throughIndex = searchesThroughIndex(db, selection);
+  const sqlite = onSqlite(db);
   // From the index's matches, each checked for its router ("+" keeps the router's own indexes,
   // which would read every payment of the period, out of the plan).
   let q = throughIndex
@@ -101,7 +105,7 @@ function applySelection<O>(
     ['phone', selection.phoneDigits],
   ];
   for (const [field, digits] of searched) {
-    if (digits) q = q.where((eb) => containsDigits(eb, field, digits, throughIndex));
+    if (digits) q = q.where((eb) => containsDigits(eb, field, digits, throughIndex, sqlite));
   }
   return q;
 }
@@ -227,20 +231,25 @@ export async function listReportPayments(
     .orderBy('payments.created_at', 'desc')
     .orderBy('payments.id', 'desc')
     .limit(limit);
-  if (!onSqlite(db)) return listed.execute();
-  // SQLite hands the rows over as one JSON text of arrays: a fraction of the cost of building an
-  // object per row and column, which dominates a list of a thousand payments.
+  // The database hands the rows over as one JSON text of arrays: a fraction of the cost of
+  // building an object per row and column, which dominates a list of a thousand payments.
   const columns = REPORT_ROW_FIELDS.map((field) => sql.ref(`listed.${field}`));
+  const sqlite = onSqlite(db);
+  const aggregate = sqlite
+    ? sql<string>`json_group_array(json_array(${sql.join(columns)}))`
+    : sql<string>`coalesce(json_agg(json_build_array(${sql.join(columns)})
+        order by listed.created_at desc, listed.id desc), '[]')::text`;
   const row = await db
     .selectFrom(listed.as('listed'))
-    .select(sql<string>`json_group_array(json_array(${sql.join(columns)}))`.as('rows'))
+    .select(aggregate.as('rows'))
     .executeTakeFirst();
   const rows = (JSON.parse(row?.rows ?? '[]') as unknown[][]).map((values) => {
     const payment: Record<string, unknown> = {};
     REPORT_ROW_FIELDS.forEach((field, index) => (payment[field] = values[index]));
     return payment as unknown as ReportPaymentRow;
   });
-  // The aggregate keeps no order of its own.
+  if (!sqlite) return rows;
+  // SQLite's aggregate keeps no order of its own.
   return rows.sort((a, b) =>
     a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1,
   );

@@ -36,6 +36,11 @@ export interface RouterGatewayOptions {
   commandTimeoutMs?: number;
   /** An unused connection is closed after this long. */
   idleTimeoutMs?: number;
+  /**
+   * At most this many unused connections are kept open; beyond it the longest unused closes at
+   * once, so reading a large fleet's counts does not leave one connection per router behind.
+   */
+  maxIdleConnections?: number;
   /** Builds the client of one connection; tests may wrap it. */
   createClient?: (target: ClientTarget, timeouts: ClientTimeouts) => RouterOsClient;
   /**
@@ -59,6 +64,7 @@ interface ClientTimeouts {
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_IDLE_CONNECTIONS = 64;
 
 interface PoolEntry {
   routerId: number | undefined;
@@ -94,8 +100,11 @@ function toRouterOsError(error: unknown): RouterOsError | InvalidCommandError {
  */
 export class RouterGateway {
   private readonly entries = new Map<string, PoolEntry>();
+  /** the unused connections, longest unused first */
+  private readonly idle = new Map<string, PoolEntry>();
   private readonly timeouts: ClientTimeouts;
   private readonly idleTimeoutMs: number;
+  private readonly maxIdleConnections: number;
   private readonly createClient: NonNullable<RouterGatewayOptions['createClient']>;
   private readonly resolveAddress: NonNullable<RouterGatewayOptions['resolveAddress']>;
   private closed = false;
@@ -106,6 +115,7 @@ export class RouterGateway {
       commandTimeoutMs: options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS,
     };
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.maxIdleConnections = options.maxIdleConnections ?? DEFAULT_MAX_IDLE_CONNECTIONS;
     this.createClient =
       options.createClient ??
       ((target, timeouts) => new RouterOsClient({ ...target, ...timeouts }));
@@ -139,7 +149,7 @@ export class RouterGateway {
     const key = poolKey({ ...normalized, routerId });
     const entry = this.entryFor(key, routerId);
     entry.running += 1;
-    this.clearIdle(entry);
+    this.clearIdle(key, entry);
     try {
       const client = await this.clientFor(key, entry, normalized, tls?.remember);
       return await client.request(words, options);
@@ -156,7 +166,7 @@ export class RouterGateway {
     for (const [key, entry] of this.entries) {
       if (entry.routerId !== routerId) continue;
       this.entries.delete(key);
-      this.clearIdle(entry);
+      this.clearIdle(key, entry);
       entry.client?.close();
     }
   }
@@ -171,8 +181,8 @@ export class RouterGateway {
   async close(): Promise<void> {
     this.closed = true;
     const pending = [...this.entries.values()].map((entry) => entry.opening);
-    for (const entry of this.entries.values()) {
-      this.clearIdle(entry);
+    for (const [key, entry] of this.entries) {
+      this.clearIdle(key, entry);
       entry.client?.close();
     }
     this.entries.clear();
@@ -224,26 +234,34 @@ export class RouterGateway {
     return opening;
   }
 
-  private clearIdle(entry: PoolEntry): void {
+  private clearIdle(key: string, entry: PoolEntry): void {
     if (entry.idleTimer) clearTimeout(entry.idleTimer);
     entry.idleTimer = null;
+    if (this.idle.get(key) === entry) this.idle.delete(key);
+  }
+
+  private closeIdle(key: string, entry: PoolEntry): void {
+    this.clearIdle(key, entry);
+    if (entry.running > 0) return;
+    entry.client?.close();
+    entry.client = null;
+    if (this.entries.get(key) === entry) this.entries.delete(key);
   }
 
   private scheduleIdle(key: string, entry: PoolEntry): void {
     if (entry.running > 0 || this.entries.get(key) !== entry) return;
-    this.clearIdle(entry);
+    this.clearIdle(key, entry);
     // A login that failed leaves nothing behind: refused passwords do not pile up entries.
     if (!entry.client && !entry.opening) {
       this.entries.delete(key);
       return;
     }
-    entry.idleTimer = setTimeout(() => {
-      entry.idleTimer = null;
-      if (entry.running > 0) return;
-      entry.client?.close();
-      entry.client = null;
-      if (this.entries.get(key) === entry) this.entries.delete(key);
-    }, this.idleTimeoutMs);
+    entry.idleTimer = setTimeout(() => this.closeIdle(key, entry), this.idleTimeoutMs);
     entry.idleTimer.unref();
+    this.idle.set(key, entry);
+    for (const [oldestKey, oldest] of this.idle) {
+      if (this.idle.size <= this.maxIdleConnections) break;
+      this.closeIdle(oldestKey, oldest);
+    }
   }
 }

@@ -24,6 +24,11 @@ export interface LiveCountCacheOptions {
   maxAgeMs?: number;
   /** routers read at the same time */
   concurrency?: number;
+  /**
+   * While a wave of reads runs, the counts that arrived are handed to the lists at most this
+   * often (the version moves); the rest when the wave ends.
+   */
+  handOverMs?: number;
   /** a read that takes longer counts as failed */
   readTimeoutMs?: number;
   now?: () => number;
@@ -87,8 +92,13 @@ export class LiveCountCache {
   private readonly entries = new Map<number, Entry>();
   /** how many times each router was forgotten: a read begun before then is not kept */
   private readonly forgets = new Map<number, number>();
-  /** moves whenever a served count may have changed: once per wave of reads, not per router */
+  /**
+   * moves whenever a served count may have changed: at most once per hand-over interval while
+   * reads arrive, and at the end of each wave of reads, not once per router
+   */
   private changes = 0;
+  private handOverTimer: NodeJS.Timeout | null = null;
+  private readonly handOverMs: number;
   private directChanges = 0;
   private readonly limiter: Limiter;
   private readonly freshMs: number;
@@ -102,7 +112,8 @@ export class LiveCountCache {
     this.failureMs = options.failureMs ?? 15_000;
     this.maxAgeMs = options.maxAgeMs ?? 120_000;
     this.readTimeoutMs = options.readTimeoutMs ?? 2_500;
-    this.limiter = new Limiter(options.concurrency ?? 8);
+    this.limiter = new Limiter(options.concurrency ?? 32);
+    this.handOverMs = options.handOverMs ?? 1000;
     this.now = options.now ?? Date.now;
   }
 
@@ -147,11 +158,7 @@ export class LiveCountCache {
         wave.push(this.refresh(source));
       }
     }
-    if (wave.length > 0) {
-      void Promise.all(wave).then((changed) => {
-        if (changed.includes(true)) this.changes += 1;
-      });
-    }
+    if (wave.length > 0) void Promise.all(wave).then(() => this.handOver());
     if (firstReads.length > 0 && waitMs > 0) {
       await Promise.race([
         Promise.all(firstReads),
@@ -198,6 +205,21 @@ export class LiveCountCache {
     return !before || before.ok !== entry.ok || !sameCounts(before.counts, entry.counts);
   }
 
+  /** A served count changed: the lists take it at the next hand-over. */
+  private handOverSoon(): void {
+    if (this.handOverTimer) return;
+    this.handOverTimer = setTimeout(() => this.handOver(), this.handOverMs);
+    this.handOverTimer.unref();
+  }
+
+  /** Moves the version if a served count changed since the last hand-over. */
+  private handOver(): void {
+    if (!this.handOverTimer) return;
+    clearTimeout(this.handOverTimer);
+    this.handOverTimer = null;
+    this.changes += 1;
+  }
+
   private isStale(entry: Entry): boolean {
     const age = this.now() - entry.at;
     return entry.ok ? age > this.freshMs : age > this.failureMs;
@@ -212,7 +234,11 @@ export class LiveCountCache {
       .then(
         (counts) => this.settle(source.id, forgets, { counts, ok: true, at: this.now() }),
         () => this.settle(source.id, forgets, { counts: {}, ok: false, at: this.now() }),
-      );
+      )
+      .then((changed) => {
+        if (changed) this.handOverSoon();
+        return changed;
+      });
     if (current) {
       current.inflight = inflight;
     } else {

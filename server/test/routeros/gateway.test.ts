@@ -150,6 +150,23 @@ describe('RouterGateway', () => {
     }
   });
 
+  it('keeps only the most recently used idle connections open', async () => {
+    const few = new RouterGateway({ maxIdleConnections: 2 });
+    try {
+      for (let routerId = 1; routerId <= 5; routerId += 1) {
+        await few.run({ ...target, routerId }, identity);
+      }
+      await waitFor(() => sim.connectionCount === 2, 1000);
+      assert.equal(few.openConnections, 2);
+      // The last two used are the ones kept: using them again opens nothing.
+      await few.run({ ...target, routerId: 5 }, identity);
+      await few.run({ ...target, routerId: 4 }, identity);
+      assert.equal(sim.connectionCount, 2);
+    } finally {
+      await few.close();
+    }
+  });
+
   it('keeps working after the router reboots', async () => {
     await gateway.run(target, ['/system/reboot']);
     await waitFor(() => gateway.openConnections === 0);

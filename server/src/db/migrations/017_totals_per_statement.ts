@@ -14,6 +14,13 @@ function isPostgres(db: AnyDb): boolean {
  * next one must step over: a bulk write or deletion grew with the square of its size. Grouped
  * per method, or per router, method and day, each total row is written once per statement.
  * SQLite updates a row in place: its row triggers stay.
+ *
+ * Both engines: the VIP customers' index carries the VIP package name, so a search by name and
+ * its count read the index alone instead of every VIP customer's row.
+ *
+ * Also on PostgreSQL: a trigram index of the PIN, phone and card code of the payments (pg_trgm),
+ * for the report's "contains these digits" searches over long periods, as SQLite's payment_search.
+ * Where the extension cannot be installed the searches read the router's payments instead.
  */
 
 // The customer fields a report shows beside the payments it lists (as in 014).
@@ -126,8 +133,44 @@ const transitionTables: Record<string, string> = {
   update: 'old table as old_rows new table as new_rows',
 };
 
+async function createSearchIndex(db: AnyDb): Promise<void> {
+  await sql`
+    do $$
+    declare
+      extension_schema name;
+    begin
+      begin
+        create extension if not exists pg_trgm;
+      exception when others then
+        null; -- not installed on this server, or not allowed to this role
+      end;
+      select n.nspname into extension_schema
+      from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+      where e.extname = 'pg_trgm';
+      if extension_schema is not null then
+        execute format(
+          'create index payments_digits_trgm_idx on payments using gin '
+          '(pin_code %1$I.gin_trgm_ops, phone %1$I.gin_trgm_ops, card_code %1$I.gin_trgm_ops)',
+          extension_schema);
+      end if;
+    end $$
+  `.execute(db);
+}
+
+async function createVipIndex(db: AnyDb, columns: string[]): Promise<void> {
+  await db.schema.dropIndex('customers_router_vip_idx').execute();
+  await db.schema
+    .createIndex('customers_router_vip_idx')
+    .on('customers')
+    .columns(columns)
+    .where(sql<boolean>`package_family = 'vip' or vip_code is not null`)
+    .execute();
+}
+
 export async function up(db: AnyDb): Promise<void> {
+  await createVipIndex(db, ['router_id', 'id', 'vip_package_name']);
   if (!isPostgres(db)) return;
+  await createSearchIndex(db);
   await sql`drop trigger payment_totals_trigger on payments`.execute(db);
   await sql`drop trigger payment_day_totals_trigger on payments`.execute(db);
   await sql`drop trigger customer_revisions_trigger on customers`.execute(db);
@@ -149,7 +192,9 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await createVipIndex(db, ['router_id', 'id']);
   if (!isPostgres(db)) return;
+  await sql`drop index if exists payments_digits_trgm_idx`.execute(db);
   for (const [name, table] of STATEMENT_TRIGGERS) {
     await sql`drop trigger ${sql.raw(name)} on ${sql.raw(table)}`.execute(db);
     await sql`drop function ${sql.raw(name)}()`.execute(db);
