@@ -139,10 +139,16 @@ async function createSearchIndex(db: AnyDb): Promise<void> {
     declare
       extension_schema name;
     begin
+      -- In public, shared by the database's schemas: an extension made in one schema goes with
+      -- that schema, and the indexes of every other schema with it.
       begin
-        create extension if not exists pg_trgm;
+        create extension if not exists pg_trgm schema public;
       exception when others then
-        null; -- not installed on this server, or not allowed to this role
+        begin
+          create extension if not exists pg_trgm;
+        exception when others then
+          null; -- not installed on this server, or not allowed to this role
+        end;
       end;
       select n.nspname into extension_schema
       from pg_extension e join pg_namespace n on n.oid = e.extnamespace
