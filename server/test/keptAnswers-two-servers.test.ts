@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Kysely } from 'kysely';
-import { Pool } from 'pg';
-import { isPostgresUrl } from '../src/config';
-import { openDatabase } from '../src/db/connect';
-import { migrateToLatest } from '../src/db/migrate';
 import { type Database, nowIso } from '../src/db/schema';
 import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
-import { testConfig } from './helpers/testApp';
 import { TEST_NOW } from './helpers/testDb';
+import {
+  openSharedDatabase,
+  type ServerProcess,
+  type SharedDatabase,
+  startServer,
+  stopServers,
+} from './helpers/twoServers';
 
 /*
  * Two platform servers in two processes on one database, each keeping its answers: a write made
@@ -22,25 +19,11 @@ import { TEST_NOW } from './helpers/testDb';
  * be refused at once by the other. On PostgreSQL (TEST_DATABASE_URL) both work in one schema.
  */
 
-let dataDir: string;
+let shared: SharedDatabase;
 let db: Kysely<Database>;
-let servers: { child: ChildProcess; port: number }[] = [];
+let servers: ServerProcess[] = [];
 let token: string;
 let routerId: number;
-let dropSchema: (() => Promise<void>) | null = null;
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(__dirname, 'helpers', 'approvalServer.ts'), [], {
-    env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-  });
-}
 
 async function call(
   server: number,
@@ -59,22 +42,8 @@ async function call(
 }
 
 before(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kept-two-'));
-  const url = process.env.TEST_DATABASE_URL ?? '';
-  const databaseUrl = isPostgresUrl(url) ? url : '';
-  const config = testConfig(dataDir, { databaseUrl });
-  let schema = '';
-  if (databaseUrl) {
-    schema = `kept_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = new Pool({ connectionString: url, max: 1 });
-    await admin.query(`create schema ${schema}`);
-    dropSchema = async () => {
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    };
-  }
-  db = openDatabase(config, schema ? { searchPath: schema } : {});
-  await migrateToLatest(db);
+  shared = await openSharedDatabase('kept');
+  ({ db } = shared);
   const operator = await createAccount(db, {
     phone: '771230001',
     waveCountryCode: '+221',
@@ -121,27 +90,12 @@ before(async () => {
     )
     .execute();
 
-  const env = {
-    SERVER_DATA_DIR: dataDir,
-    SERVER_DATABASE_URL: databaseUrl,
-    SERVER_SCHEMA: schema,
-  };
-  servers = await Promise.all([startServer(env), startServer(env)]);
+  servers = await Promise.all([startServer(shared.env), startServer(shared.env)]);
 });
 
 after(async () => {
-  await Promise.all(
-    servers.map(
-      ({ child }) =>
-        new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.send('stop');
-        }),
-    ),
-  );
-  await db.destroy();
-  await dropSchema?.();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await stopServers(servers);
+  await shared.close();
 });
 
 const day = `scope=day&method=cash&day=${TEST_NOW.getUTCDate()}&month=${TEST_NOW.getUTCMonth() + 1}&year=${TEST_NOW.getUTCFullYear()}`;

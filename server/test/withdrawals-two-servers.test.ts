@@ -1,52 +1,32 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { Kysely } from 'kysely';
-import { Pool } from 'pg';
 import { ensurePlatformSuperadmin } from '../src/auth/bootstrap';
-import { isPostgresUrl } from '../src/config';
-import { openDatabase } from '../src/db/connect';
-import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { createAccount } from '../src/repositories/accounts';
 import { issueToken } from '../src/repositories/tokens';
 import { setPlatformSetting } from '../src/repositories/settings';
 import { startWaveSimulator, type WaveSimulator } from '../src/wave/simulator';
-import { testConfig } from './helpers/testApp';
+import {
+  openSharedDatabase,
+  type ServerProcess,
+  type SharedDatabase,
+  startServer,
+  stopServers,
+} from './helpers/twoServers';
 import { addWaveMoney, addWithdrawal, withdrawalRow } from './moneyFixtures';
 import { clockMs } from '../src/clock';
 
-/*
- * Two platform servers in two processes on one database, each with its own connection pool and
- * Wave client, as two processes behind a load balancer would be. On PostgreSQL
- * (TEST_DATABASE_URL) each has its pool on the same schema; on SQLite they share the file.
- */
+/* Two platform servers in two processes on one database, each with its own Wave client. */
 
 const API_KEY = 'wave_sn_prod_two_servers_0123456789';
-let dataDir: string;
+let shared: SharedDatabase;
 let sim: WaveSimulator;
 let db: Kysely<Database>;
-let servers: { child: ChildProcess; port: number }[] = [];
+let servers: ServerProcess[] = [];
 let token: string;
 let operatorId: number;
-let dropSchema: (() => Promise<void>) | null = null;
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(__dirname, 'helpers', 'approvalServer.ts'), [], {
-    env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) =>
-      resolve({ child, port: (message as { port: number }).port }),
-    );
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-  });
-}
 
 function ask<T>(child: ChildProcess, message: string): Promise<T> {
   return new Promise((resolve) => {
@@ -56,22 +36,9 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
 }
 
 before(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'two-servers-'));
-  const url = process.env.TEST_DATABASE_URL ?? '';
-  const databaseUrl = isPostgresUrl(url) ? url : '';
-  const config = testConfig(dataDir, { databaseUrl });
-  let schema = '';
-  if (databaseUrl) {
-    schema = `two_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = new Pool({ connectionString: url, max: 1 });
-    await admin.query(`create schema ${schema}`);
-    dropSchema = async () => {
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    };
-  }
-  db = openDatabase(config, schema ? { searchPath: schema } : {});
-  await migrateToLatest(db);
+  shared = await openSharedDatabase('two');
+  ({ db } = shared);
+  const { config } = shared;
   const superadmin = await ensurePlatformSuperadmin(db, config);
   token = await issueToken(db, superadmin.id);
   const operator = await createAccount(db, {
@@ -86,9 +53,7 @@ before(async () => {
 
   sim = await startWaveSimulator({ apiKey: API_KEY, webhookSecret: 'whsec' });
   const env = {
-    SERVER_DATA_DIR: dataDir,
-    SERVER_DATABASE_URL: databaseUrl,
-    SERVER_SCHEMA: schema,
+    ...shared.env,
     SERVER_WAVE_BASE: sim.baseUrl,
     SERVER_WAVE_KEY: API_KEY,
   };
@@ -96,19 +61,9 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(
-    servers.map(
-      ({ child }) =>
-        new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.send('stop');
-        }),
-    ),
-  );
+  await stopServers(servers);
   await sim.close();
-  await db.destroy();
-  await dropSchema?.();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await shared.close();
 });
 
 const paidFor = (id: number) =>
