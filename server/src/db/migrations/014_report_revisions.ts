@@ -23,7 +23,7 @@ function isPostgres(db: AnyDb): boolean {
  */
 
 // The customer fields a report shows beside the payments it lists.
-const SHOWN_CUSTOMER_FIELDS = [
+export const SHOWN_CUSTOMER_FIELDS = [
   'phone',
   'mac_address',
   'package_family',

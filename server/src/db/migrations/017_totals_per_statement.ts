@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { SHOWN_CUSTOMER_FIELDS } from './014_report_revisions';
 
 // Migrations see the database untyped: they describe it before the types apply.
 type AnyDb = Kysely<any>;
@@ -22,18 +23,6 @@ function isPostgres(db: AnyDb): boolean {
  * for the report's "contains these digits" searches over long periods, as SQLite's payment_search.
  * Where the extension cannot be installed the searches read the router's payments instead.
  */
-
-// The customer fields a report shows beside the payments it lists (as in 014).
-const SHOWN_CUSTOMER_FIELDS = [
-  'phone',
-  'mac_address',
-  'package_family',
-  'package_name',
-  'vip_package_name',
-  'duration_minutes',
-  'expires_at',
-  'pin_code',
-];
 
 const addRows = (rows: string) => `
   insert into payment_day_totals as t (router_id, method, day, amount, count, revision)
