@@ -453,6 +453,64 @@ describe('profiles the platform sells', () => {
       .executeTakeFirst();
     assert.equal(card?.profile, '2 Heures');
   });
+
+  test('a rename follows the accesses sold and the Wave purchases still under way', async () => {
+    await addPackage('standard', '1 heure', '1h');
+    const customer = await f.db
+      .insertInto('customers')
+      .values({
+        router_id: routerId,
+        status: 'active',
+        pin_code: '55667788',
+        hotspot_username: '55667788',
+        access_profile: '1h',
+        access_synced: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await f.db
+      .insertInto('checkout_sessions')
+      .values({
+        purpose: 'customer',
+        router_id: routerId,
+        customer_id: customer.id,
+        amount: 500,
+        client_reference: 'rename-under-way',
+        package_name: '1 heure',
+        package_profile: '1h',
+        package_minutes: 60,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    try {
+      const target = profile('1h');
+      const res = await f.request(
+        'operator',
+        'PUT',
+        `${base}/mikrotik-profiles/${target?.['.id']}`,
+        { name: '2 Heures' },
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      const sold = await f.db
+        .selectFrom('customers')
+        .select('access_profile')
+        .where('id', '=', customer.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(sold.access_profile, '2 Heures');
+      const checkout = await f.db
+        .selectFrom('checkout_sessions')
+        .select('package_profile')
+        .where('client_reference', '=', 'rename-under-way')
+        .executeTakeFirstOrThrow();
+      assert.equal(checkout.package_profile, '2 Heures');
+    } finally {
+      await f.db.deleteFrom('checkout_sessions').where('router_id', '=', routerId).execute();
+      await f.db.deleteFrom('customers').where('id', '=', customer.id).execute();
+    }
+  });
 });
 
 describe('walled garden', () => {

@@ -74,7 +74,10 @@ export function refuseRenamingVoucherProfile(ctx: ProfileContext, name: string):
   );
 }
 
-/** Renames the profile in the packages, the VIP settings and the cards of the router, together. */
+/**
+ * Renames the profile in the packages, the VIP settings, the cards, the accesses sold and the
+ * unpaid Wave purchases of the router, together.
+ */
 export async function carryProfileRename(
   ctx: ProfileContext,
   from: string,
@@ -99,6 +102,22 @@ export async function carryProfileRename(
       .set({ profile: to })
       .where('router_id', '=', ctx.routerId)
       .where('profile', '=', from)
+      .execute();
+    // Accesses sold are given to the router again (a retry, a reactivation), and a Wave purchase
+    // still under way is granted with the profile it was opened with, even when paid late.
+    await trx
+      .updateTable('customers')
+      .set({ access_profile: to, updated_at: now })
+      .where('router_id', '=', ctx.routerId)
+      .where('access_profile', '=', from)
+      .execute();
+    await trx
+      .updateTable('checkout_sessions')
+      .set({ package_profile: to, updated_at: now })
+      .where('router_id', '=', ctx.routerId)
+      .where('purpose', '=', 'customer')
+      .where('status', '!=', 'succeeded')
+      .where('package_profile', '=', from)
       .execute();
   });
 }
