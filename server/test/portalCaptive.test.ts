@@ -270,6 +270,24 @@ describe('captive-portal template and router files', () => {
     }
   });
 
+  test('"Supprimer tout" keeps the script and style the deployed login page signs in with', async () => {
+    for (const file of ['login.html', 'js/portal.js', 'css/portal.css']) {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path: file,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    const res = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/portal-captive/mikrotik-files?scope=hotspot`,
+    );
+    assert.equal(res.statusCode, 200);
+    for (const file of ['hotspot/login.html', 'hotspot/js/portal.js', 'hotspot/css/portal.css']) {
+      assert.ok(fileNames().includes(file), file);
+    }
+  });
+
   test('one file is deleted only by a name the router lists, never a page the hotspot needs', async () => {
     const missing = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
       name: 'hotspot/nothing.html',
