@@ -583,21 +583,27 @@ describe('device tokens', () => {
       .execute();
     assert.ok(phoneDevice);
 
-    const one = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
-      device_id: phoneDevice.id,
-    });
-    assert.deepEqual(one.json(), { ok: true, reset: 1 });
-    const others = [laptop.macAddress, neighbour.macAddress];
-    assert.deepEqual(macsOf('/ip/hotspot/active'), others);
-    assert.deepEqual(macsOf('/ip/hotspot/cookie'), others);
-    assert.equal(cookieLogin(state, phone), false, 'the reset phone does not sign back in');
+    // The devices stay on the network: one cut while its cookie is left signs back in.
+    state.devicesKeepBrowsing = true;
+    try {
+      const one = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
+        device_id: phoneDevice.id,
+      });
+      assert.deepEqual(one.json(), { ok: true, reset: 1 });
+      const others = [laptop.macAddress, neighbour.macAddress];
+      assert.deepEqual(macsOf('/ip/hotspot/active'), others);
+      assert.deepEqual(macsOf('/ip/hotspot/cookie'), others);
+      assert.equal(cookieLogin(state, phone), false, 'the reset phone does not sign back in');
 
-    const all = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
-      voucher: '1000000020',
-    });
-    assert.deepEqual(all.json(), { ok: true, reset: 1 });
-    assert.deepEqual(macsOf('/ip/hotspot/active'), [neighbour.macAddress]);
-    assert.deepEqual(macsOf('/ip/hotspot/cookie'), [neighbour.macAddress]);
+      const all = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
+        voucher: '1000000020',
+      });
+      assert.deepEqual(all.json(), { ok: true, reset: 1 });
+      assert.deepEqual(macsOf('/ip/hotspot/active'), [neighbour.macAddress]);
+      assert.deepEqual(macsOf('/ip/hotspot/cookie'), [neighbour.macAddress]);
+    } finally {
+      state.devicesKeepBrowsing = false;
+    }
   });
 
   test('with the router out of reach a reset forgets nothing', async () => {
