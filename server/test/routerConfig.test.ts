@@ -386,6 +386,56 @@ describe('profiles the platform sells', () => {
     assert.ok(profile('1h'));
   });
 
+  test('a profile a Wave purchase under way or an access still to give names is not deleted', async () => {
+    const at = now;
+    const customer = await f.db
+      .insertInto('customers')
+      .values({
+        router_id: routerId,
+        status: 'active',
+        pin_code: '55667789',
+        access_profile: '1jour',
+        access_synced: 0,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await f.db
+      .insertInto('checkout_sessions')
+      .values({
+        purpose: 'customer',
+        router_id: routerId,
+        amount: 500,
+        client_reference: 'delete-under-way',
+        package_name: '1 heure',
+        package_profile: '1h',
+        package_minutes: 60,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    try {
+      for (const [name, use] of [
+        ['1h', '1 achat Wave en cours'],
+        ['1jour', '1 accès à donner au routeur'],
+      ]) {
+        const target = profile(name);
+        const res = await f.request(
+          'operator',
+          'DELETE',
+          `${base}/mikrotik-profiles/${target?.['.id']}`,
+        );
+        assert.equal(res.statusCode, 409, res.body);
+        assert.ok(res.json().message.includes(use), res.body);
+        assert.ok(profile(name));
+      }
+    } finally {
+      await f.db.deleteFrom('checkout_sessions').where('router_id', '=', routerId).execute();
+      await f.db.deleteFrom('customers').where('id', '=', customer.id).execute();
+    }
+  });
+
   test('the voucher profile setting keeps its profile', async () => {
     const voucherProfile = f.config.vouchers.profile;
     const id = f.sim.state.insert(PROFILES, { name: 'cartes' });

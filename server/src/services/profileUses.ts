@@ -6,7 +6,8 @@ import { conflict } from '../errors';
 
 /*
  * What of the platform names a hotspot user profile of a router: its packages (every family), its
- * VIP settings and its voucher cards, and the platform's voucher profile. A router refuses a user
+ * VIP settings, its voucher cards, the Wave purchases under way and the accesses it has still to
+ * be given, and the platform's voucher profile. A router refuses a user
  * of a profile it does not have, so a profile in use is never deleted, and a rename is carried
  * over to everything that names it.
  */
@@ -27,7 +28,7 @@ export interface ProfileContext {
 
 /** Who uses the profile, in words the operator reads; empty when nothing does. */
 export async function usesOfProfile(ctx: ProfileContext, name: string): Promise<string[]> {
-  const [packages, router, cards] = await Promise.all([
+  const [packages, router, cards, purchases, toGive] = await Promise.all([
     ctx.db
       .selectFrom('packages')
       .select(['family', 'name'])
@@ -47,12 +48,34 @@ export async function usesOfProfile(ctx: ProfileContext, name: string): Promise<
       .where('router_id', '=', ctx.routerId)
       .where('profile', '=', name)
       .executeTakeFirst(),
+    // Granted with the profile they were opened with, once paid.
+    ctx.db
+      .selectFrom('checkout_sessions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('router_id', '=', ctx.routerId)
+      .where('purpose', '=', 'customer')
+      .where('status', '=', 'pending')
+      .where('package_profile', '=', name)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('router_id', '=', ctx.routerId)
+      .where('status', '=', 'active')
+      .where('access_synced', '=', 0)
+      .where('access_profile', '=', name)
+      .executeTakeFirst(),
   ]);
   const uses = packages.map((row) => `${FAMILY_LABELS[row.family]} « ${row.name} »`);
   if (router?.vip_profile === name) uses.push('les réglages VIP');
   if (ctx.vouchers.profile === name) uses.push('le profil des vouchers (VOUCHER_PROFILE)');
   const cardCount = Number(cards?.count ?? 0);
   if (cardCount > 0) uses.push(`${cardCount} carte${cardCount === 1 ? '' : 's'} voucher`);
+  const purchaseCount = Number(purchases?.count ?? 0);
+  if (purchaseCount > 0)
+    uses.push(`${purchaseCount} achat${purchaseCount === 1 ? '' : 's'} Wave en cours`);
+  const toGiveCount = Number(toGive?.count ?? 0);
+  if (toGiveCount > 0) uses.push(`${toGiveCount} accès à donner au routeur`);
   return uses;
 }
 
