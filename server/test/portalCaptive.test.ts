@@ -270,6 +270,24 @@ describe('captive-portal template and router files', () => {
     }
   });
 
+  test('"Supprimer tout" keeps the script and style the deployed login page signs in with', async () => {
+    for (const file of ['login.html', 'js/portal.js', 'css/portal.css']) {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path: file,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    const res = await f.request(
+      'operator',
+      'DELETE',
+      `${base}/portal-captive/mikrotik-files?scope=hotspot`,
+    );
+    assert.equal(res.statusCode, 200);
+    for (const file of ['hotspot/login.html', 'hotspot/js/portal.js', 'hotspot/css/portal.css']) {
+      assert.ok(fileNames().includes(file), file);
+    }
+  });
+
   test('one file is deleted only by a name the router lists, never a page the hotspot needs', async () => {
     const missing = await f.request('operator', 'DELETE', `${base}/portal-captive/mikrotik-file`, {
       name: 'hotspot/nothing.html',
@@ -565,21 +583,27 @@ describe('device tokens', () => {
       .execute();
     assert.ok(phoneDevice);
 
-    const one = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
-      device_id: phoneDevice.id,
-    });
-    assert.deepEqual(one.json(), { ok: true, reset: 1 });
-    const others = [laptop.macAddress, neighbour.macAddress];
-    assert.deepEqual(macsOf('/ip/hotspot/active'), others);
-    assert.deepEqual(macsOf('/ip/hotspot/cookie'), others);
-    assert.equal(cookieLogin(state, phone), false, 'the reset phone does not sign back in');
+    // The devices stay on the network: one cut while its cookie is left signs back in.
+    state.devicesKeepBrowsing = true;
+    try {
+      const one = await f.request('agent', 'POST', `${base}/device-tokens/reset`, {
+        device_id: phoneDevice.id,
+      });
+      assert.deepEqual(one.json(), { ok: true, reset: 1 });
+      const others = [laptop.macAddress, neighbour.macAddress];
+      assert.deepEqual(macsOf('/ip/hotspot/active'), others);
+      assert.deepEqual(macsOf('/ip/hotspot/cookie'), others);
+      assert.equal(cookieLogin(state, phone), false, 'the reset phone does not sign back in');
 
-    const all = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
-      voucher: '1000000020',
-    });
-    assert.deepEqual(all.json(), { ok: true, reset: 1 });
-    assert.deepEqual(macsOf('/ip/hotspot/active'), [neighbour.macAddress]);
-    assert.deepEqual(macsOf('/ip/hotspot/cookie'), [neighbour.macAddress]);
+      const all = await f.request('operator', 'POST', `${base}/device-tokens/reset-all`, {
+        voucher: '1000000020',
+      });
+      assert.deepEqual(all.json(), { ok: true, reset: 1 });
+      assert.deepEqual(macsOf('/ip/hotspot/active'), [neighbour.macAddress]);
+      assert.deepEqual(macsOf('/ip/hotspot/cookie'), [neighbour.macAddress]);
+    } finally {
+      state.devicesKeepBrowsing = false;
+    }
   });
 
   test('with the router out of reach a reset forgets nothing', async () => {

@@ -861,21 +861,27 @@ describe('activated list', () => {
       ['selected', `/routers/${routerId}/qr-cards/activated`, { card_ids: [cards[1].id] }],
       ['all', `/routers/${routerId}/qr-cards/activated/all`, undefined],
     ];
-    for (const [index, [form, path, body]] of forms.entries()) {
-      assert.deepEqual(traces(cards[index].code), [1, 1, 1], form);
-      const res = await send('operator', 'DELETE', path, body);
-      assert.equal(res.statusCode, 200, `${form}: ${res.body}`);
-      assert.deepEqual(traces(cards[index].code), [0, 0, 0], form);
-      assert.equal(
-        f.sim.state.hotspotLogin({
-          user: cards[index].code,
-          password: cards[index].pin_code,
-          macAddress: 'AA:BB:CC:00:02:00',
-          address: '10.5.50.30',
-        }),
-        false,
-        `${form}: the card no longer signs in`,
-      );
+    // The devices stay on the network: one cut while its cookie or its user is left signs back in.
+    f.sim.state.devicesKeepBrowsing = true;
+    try {
+      for (const [index, [form, path, body]] of forms.entries()) {
+        assert.deepEqual(traces(cards[index].code), [1, 1, 1], form);
+        const res = await send('operator', 'DELETE', path, body);
+        assert.equal(res.statusCode, 200, `${form}: ${res.body}`);
+        assert.deepEqual(traces(cards[index].code), [0, 0, 0], form);
+        assert.equal(
+          f.sim.state.hotspotLogin({
+            user: cards[index].code,
+            password: cards[index].pin_code,
+            macAddress: 'AA:BB:CC:00:02:00',
+            address: '10.5.50.30',
+          }),
+          false,
+          `${form}: the card no longer signs in`,
+        );
+      }
+    } finally {
+      f.sim.state.devicesKeepBrowsing = false;
     }
   });
 

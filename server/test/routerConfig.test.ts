@@ -391,6 +391,56 @@ describe('profiles the platform sells', () => {
     assert.ok(profile('1h'));
   });
 
+  test('a profile a Wave purchase under way or an access still to give names is not deleted', async () => {
+    const at = now;
+    const customer = await f.db
+      .insertInto('customers')
+      .values({
+        router_id: routerId,
+        status: 'active',
+        pin_code: '55667789',
+        access_profile: '1jour',
+        access_synced: 0,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await f.db
+      .insertInto('checkout_sessions')
+      .values({
+        purpose: 'customer',
+        router_id: routerId,
+        amount: 500,
+        client_reference: 'delete-under-way',
+        package_name: '1 heure',
+        package_profile: '1h',
+        package_minutes: 60,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    try {
+      for (const [name, use] of [
+        ['1h', '1 achat Wave en cours'],
+        ['1jour', '1 accès à donner au routeur'],
+      ]) {
+        const target = profile(name);
+        const res = await f.request(
+          'operator',
+          'DELETE',
+          `${base}/mikrotik-profiles/${target?.['.id']}`,
+        );
+        assert.equal(res.statusCode, 409, res.body);
+        assert.ok(res.json().message.includes(use), res.body);
+        assert.ok(profile(name));
+      }
+    } finally {
+      await f.db.deleteFrom('checkout_sessions').where('router_id', '=', routerId).execute();
+      await f.db.deleteFrom('customers').where('id', '=', customer.id).execute();
+    }
+  });
+
   test('the voucher profile setting keeps its profile', async () => {
     const voucherProfile = f.config.vouchers.profile;
     const id = f.sim.state.insert(PROFILES, { name: 'cartes' });
@@ -443,6 +493,64 @@ describe('profiles the platform sells', () => {
       .where('router_id', '=', routerId)
       .executeTakeFirst();
     assert.equal(card?.profile, '2 Heures');
+  });
+
+  test('a rename follows the accesses sold and the Wave purchases still under way', async () => {
+    await addPackage('standard', '1 heure', '1h');
+    const customer = await f.db
+      .insertInto('customers')
+      .values({
+        router_id: routerId,
+        status: 'active',
+        pin_code: '55667788',
+        hotspot_username: '55667788',
+        access_profile: '1h',
+        access_synced: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await f.db
+      .insertInto('checkout_sessions')
+      .values({
+        purpose: 'customer',
+        router_id: routerId,
+        customer_id: customer.id,
+        amount: 500,
+        client_reference: 'rename-under-way',
+        package_name: '1 heure',
+        package_profile: '1h',
+        package_minutes: 60,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    try {
+      const target = profile('1h');
+      const res = await f.request(
+        'operator',
+        'PUT',
+        `${base}/mikrotik-profiles/${target?.['.id']}`,
+        { name: '2 Heures' },
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      const sold = await f.db
+        .selectFrom('customers')
+        .select('access_profile')
+        .where('id', '=', customer.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(sold.access_profile, '2 Heures');
+      const checkout = await f.db
+        .selectFrom('checkout_sessions')
+        .select('package_profile')
+        .where('client_reference', '=', 'rename-under-way')
+        .executeTakeFirstOrThrow();
+      assert.equal(checkout.package_profile, '2 Heures');
+    } finally {
+      await f.db.deleteFrom('checkout_sessions').where('router_id', '=', routerId).execute();
+      await f.db.deleteFrom('customers').where('id', '=', customer.id).execute();
+    }
   });
 });
 

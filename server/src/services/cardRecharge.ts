@@ -187,11 +187,10 @@ export async function rechargeCard(
     await resync(db, commands, input.target, card).catch(() => undefined);
     throw error;
   }
-  // Another recharge of the card may have given the router its limit in between: the router
-  // ends with the limit of the records.
-  if (recharged.limitMinutes !== sent) {
-    await resync(db, commands, input.target, card).catch(() => undefined);
-  }
+  // Other recharges of the card send their limits too, in any order: each one gives the router
+  // the limit of the records once its own are in, and again while the records moved meanwhile,
+  // so the last limit the router takes is the one of every recharge.
+  await resync(db, commands, input.target, card).catch(() => undefined);
   return recharged;
 }
 
@@ -200,11 +199,14 @@ async function resync(
   commands: RouterCommands,
   target: RouterTarget,
   card: Pick<VoucherCard, 'id' | 'code'>,
-): Promise<number> {
-  const limit = await limitMinutesOf(db, card.id);
-  if (limit === null) return 0;
-  await setLimit(commands, target, card.code, limit);
-  return limit;
+): Promise<void> {
+  let limit = await limitMinutesOf(db, card.id);
+  while (limit !== null) {
+    await setLimit(commands, target, card.code, limit);
+    const now = await limitMinutesOf(db, card.id);
+    if (now === limit) return;
+    limit = now;
+  }
 }
 
 /** The customer's end moves with the time bought (from now when it had passed). */

@@ -15,8 +15,8 @@ export const CARD_ROUTER_OFFLINE_MESSAGE =
   'pour retirer aussi leur accès. Rien n’a été supprimé.';
 
 /**
- * Deletes activated cards with their access on the router: for each card its hotspot user, its
- * live sessions and its MAC cookies go first, then the card. The router is read before anything
+ * Deletes activated cards with their access on the router: for each card its hotspot user, then
+ * its live sessions and its MAC cookies go first, then the card. The router is read before anything
  * is removed, so a router out of reach deletes nothing; should it fail midway, the cards whose
  * access is already gone are deleted and the others stay, as on the router.
  */
@@ -44,9 +44,10 @@ export async function deleteActivatedCards(
     for (const card of cards) {
       const of = (rows: Record<string, string>[], field: string) =>
         rows.filter((row) => row[field] === card.code);
+      // The user first: a device cut while it is left would sign back in by its cookie.
+      await commands.removeRows(target, `${USERS}/remove`, of(users, 'name'));
       await commands.removeRows(target, `${SESSIONS}/remove`, of(sessions, 'user'));
       await commands.removeRows(target, `${COOKIES}/remove`, of(cookies, 'user'));
-      await commands.removeRows(target, `${USERS}/remove`, of(users, 'name'));
       done.push(card.id);
     }
   } catch (error) {

@@ -205,12 +205,18 @@ export async function pushPendingAccess(ctx: SalesContext, router: RouterRow): P
             .where('id', '=', customer.package_id)
             .executeTakeFirst()
         : undefined;
-    await pushGrant(
-      ctx,
-      target,
-      customer,
-      customer.access_profile ?? pkg?.mikrotik_profile ?? null,
-    );
+    try {
+      await pushGrant(
+        ctx,
+        target,
+        customer,
+        customer.access_profile ?? pkg?.mikrotik_profile ?? null,
+      );
+    } catch (error) {
+      // The router refused this one (a profile gone, say): it stays to give, the next ones go on.
+      if (isRouterOsError(error) && error.kind === 'trap') continue;
+      throw error;
+    }
     pushed += 1;
   }
   return pushed;

@@ -89,7 +89,7 @@ export async function removeHotspotAccess(
 }
 
 /**
- * Signs a hotspot user's devices out: their live sessions are cut and their MAC cookies removed,
+ * Signs a hotspot user's devices out: their MAC cookies are removed and their live sessions cut,
  * so they sign in again from the login page. With a MAC, only that device of the user. Returns
  * how many sessions and cookies went.
  */
@@ -103,7 +103,8 @@ export async function signOutDevices(
     row.user === device.username &&
     (mac === null || normaliseMac(row['mac-address'] ?? '') === mac);
   let removed = 0;
-  for (const menu of ['/ip/hotspot/active', '/ip/hotspot/cookie']) {
+  // Cookies first: a device cut while its cookie is left signs back in by it at once.
+  for (const menu of ['/ip/hotspot/cookie', '/ip/hotspot/active']) {
     const rows = await commands.run(target, [`${menu}/print`]);
     removed += await commands.removeRows(target, `${menu}/remove`, rows.filter(matches));
   }

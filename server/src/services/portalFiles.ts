@@ -107,8 +107,11 @@ function isInHotspot(name: string, served: readonly string[]): boolean {
   return ['hotspot', 'flash/hotspot', ...served].some((folder) => name.startsWith(`${folder}/`));
 }
 
+/** The template's login page signs in through its script: the files it loads stay with it. */
+const KEPT_FILES: readonly string[] = [...new Set([...HOTSPOT_PAGES, ...PORTAL_TEMPLATE_FILES])];
+
 function isHotspotPage(name: string, served: readonly string[]): boolean {
-  return served.some((folder) => HOTSPOT_PAGES.some((page) => name === `${folder}/${page}`));
+  return served.some((folder) => KEPT_FILES.some((page) => name === `${folder}/${page}`));
 }
 
 function isFolder(row: Row): boolean {

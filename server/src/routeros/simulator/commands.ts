@@ -9,6 +9,7 @@ import {
 } from './state';
 import { checkAttributeValues, isRecordId } from './valueChecks';
 import { removeFolderContents, writeFileText } from './files';
+import { cookieLogin } from './cookies';
 
 export interface SimReply {
   type: '!re' | '!done' | '!trap' | '!empty';
@@ -272,10 +273,13 @@ function runMenuAction(
   }
 }
 
-/** Cutting a live session leaves its device as an unauthorised host. */
+/** Cutting a live session leaves its device as an unauthorised host, unless its cookie lets it back. */
 function logOutHost(state: RouterState, session: SimRecord): void {
   for (const host of state.rows('/ip/hotspot/host')) {
     if (host['mac-address'] === session['mac-address']) host.authorized = 'false';
+  }
+  if (state.devicesKeepBrowsing && session['mac-address']) {
+    cookieLogin(state, { macAddress: session['mac-address'], address: session.address ?? '' });
   }
 }
 

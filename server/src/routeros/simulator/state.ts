@@ -233,6 +233,11 @@ export class RouterState {
   bootedAt = Date.now();
   /** Added to the uptime: the router had been up a while before the simulator started. */
   uptimeOffsetSeconds = 3 * 86400 + 4 * 3600;
+  /**
+   * Devices keep browsing: one whose session is cut signs back in at once by its MAC cookie,
+   * while the cookie and its user are there, as a device still on the network does.
+   */
+  devicesKeepBrowsing = false;
   private readonly tables = new Map<string, SimRecord[]>();
   private nextId = 1;
 
