@@ -252,6 +252,25 @@ describe('a customer checkout pays once, for the last choice', () => {
     );
   });
 
+  test('deleting a waiting device ends its Wave page first; a page already paid keeps the device', async () => {
+    const remove = (device: Device) =>
+      f.request('operator', 'DELETE', `/api/routers/${routerId}/clients/${device.device.id}`);
+    const abandoned = await register();
+    const waveUrl = await chooseWave(abandoned, day);
+    assert.equal((await remove(abandoned)).statusCode, 200);
+    assert.equal(sim.sessions.get(sessionOf(waveUrl))?.checkout_status, 'expired');
+    assert.equal(await payAtWave(waveUrl), null, 'Wave takes no payment for a deleted device');
+
+    const paying = await register();
+    const paid = await payAtWave(await chooseWave(paying, day));
+    assert.ok(paid);
+    const refused = await remove(paying);
+    assert.equal(refused.statusCode, 409, refused.body);
+    assert.deepEqual(Object.keys(refused.json()), ['message']);
+    assert.equal(await paid.deliver(), 'granted');
+    assert.equal((await f.customer(paying.device.id))?.status, 'active');
+  });
+
   test('a package deleted between the choice and the payment still grants what was chosen', async () => {
     const doomed = await f.addPackage(routerId, {
       name: 'Soirée',

@@ -174,6 +174,18 @@ export async function chooseCash(
 }
 
 /**
+ * Ends the open Wave checkout of a device about to be deleted, so that its page can no longer be
+ * paid for a device that is gone; when Wave says it was paid, the deletion is refused (409) and
+ * the payment grants the device.
+ */
+export async function endDeviceCheckout(sales: SalesContext, deviceId: number): Promise<void> {
+  const deps = { db: sales.db, wave: sales.wave };
+  await clearCheckoutSlot(sales.db, deviceSlot(deviceId), (open) =>
+    retireCustomerCheckout(deps, open),
+  );
+}
+
+/**
  * Ends the customers' checkouts whose Wave page has run out of time, so their devices wait again
  * and can be sold for cash. A page Wave says was paid, or a Wave out of reach, is left for later.
  */
