@@ -418,6 +418,27 @@ describe('abandoned checkouts and grants the router missed', () => {
     }
   });
 
+  test('a page paid at Wave whose notice never came grants its device when it runs out of time', async () => {
+    const pkg = await f.addPackage(routerId, { name: 'Sans avis', price: 350, minutes: 60 });
+    const device = await register();
+    const paid = await payAtWave(await chooseWave(device, pkg));
+    assert.ok(paid);
+    try {
+      advanceClock(31 * 60_000);
+      await f.app.portalJobs.runRound();
+      const stored = await f.customer(device.device.id);
+      assert.equal(stored?.status, 'active', 'Wave said it was paid: the device is granted');
+      assert.equal(Date.parse(stored?.expires_at ?? ''), clockMs() + 60 * 60_000);
+      assert.equal(await paid.deliver(), 'already_granted', 'the late notice grants nothing more');
+      assert.deepEqual(
+        (await paymentsOf(device)).map((p) => [p.method, p.amount]),
+        [['wave', 350]],
+      );
+    } finally {
+      pinClock(TEST_NOW);
+    }
+  });
+
   test('a grant committed while the router was down reaches it when the server starts again', async () => {
     const down = await f.addRouter({ name: 'Coupé', port: 1 });
     await f.db
