@@ -30,7 +30,7 @@ const OPENING_SLOW_MESSAGE = 'Le paiement est encore en préparation. Réessayez
 
 export interface PaymentDeps {
   db: Kysely<Database>;
-  config: Pick<ServerConfig, 'publicOrigin'>;
+  config: Pick<ServerConfig, 'publicOrigin' | 'portalOrigin'>;
   wave?: WaveGateway;
 }
 
@@ -64,11 +64,14 @@ export interface CheckoutOrder {
   packageMinutes: number;
 }
 
-/** The platform page a customer lands on from Wave; the console's own page for the rest. */
+/**
+ * The platform page a customer lands on from Wave, on the origin the hotspot lets its visitors
+ * reach before they sign in; the console's own page for the rest.
+ */
 function returnUrls(config: PaymentDeps['config'], checkout: CheckoutSession) {
   const base =
     checkout.purpose === 'customer'
-      ? `${config.publicOrigin}/api/portal/wave-return?ref=${encodeURIComponent(checkout.client_reference)}`
+      ? `${config.portalOrigin}/api/portal/wave-return?ref=${encodeURIComponent(checkout.client_reference)}`
       : `${config.publicOrigin}/wave/return?purpose=${checkout.purpose}`;
   return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
 }
