@@ -343,38 +343,6 @@ describe('the way back from Wave', () => {
     assert.ok(error.body.includes(`href="${escaped}"`));
   });
 
-  test('the way back is on the origin the hotspot lets through before sign-in', async () => {
-    // Routers reach the platform at an origin of their own, the one the walled garden lets through.
-    const portalOrigin = 'http://10.8.0.1:3000';
-    const app = await buildApp({
-      config: { ...f.config, portalOrigin },
-      db: f.db,
-      wave: new WaveClient({ baseUrl: sim.baseUrl, apiKey: API_KEY }),
-      logger: false,
-    });
-    try {
-      const registered = await app.inject({
-        method: 'POST',
-        url: `/api/portal/${key}/devices`,
-        payload: { mac_address: 'AA:BB:CC:73:00:01' },
-      });
-      const { device, device_token } = registered.json();
-      const choice = await app.inject({
-        method: 'POST',
-        url: `/api/portal/${key}/devices/${device.id}/choice`,
-        headers: { 'x-device-token': device_token },
-        payload: { package_id: pkg, method: 'wave', login_url: LOGIN_URL },
-      });
-      assert.equal(choice.statusCode, 200, choice.body);
-      const session = sim.sessions.get(sessionOf(choice.json().wave_url));
-      for (const address of [session?.success_url, session?.error_url]) {
-        assert.equal(new URL(address ?? '').origin, portalOrigin);
-      }
-    } finally {
-      await app.close();
-    }
-  });
-
   test('the page leads nowhere else: no address of the caller, no other checkout, no bad address', async () => {
     const device = await register();
     for (const bad of ['javascript:alert(1)', 'http://user:pw@10.5.50.1/login', 'not a url']) {

@@ -30,7 +30,7 @@ const OPENING_SLOW_MESSAGE = 'Le paiement est encore en préparation. Réessayez
 
 export interface PaymentDeps {
   db: Kysely<Database>;
-  config: Pick<ServerConfig, 'publicOrigin' | 'portalOrigin'>;
+  config: Pick<ServerConfig, 'publicOrigin'>;
   wave?: WaveGateway;
 }
 
@@ -64,14 +64,11 @@ export interface CheckoutOrder {
   packageMinutes: number;
 }
 
-/**
- * The platform page a customer lands on from Wave, on the origin the hotspot lets its visitors
- * reach before they sign in; the console's own page for the rest.
- */
+/** The platform page a customer lands on from Wave; the console's own page for the rest. */
 function returnUrls(config: PaymentDeps['config'], checkout: CheckoutSession) {
   const base =
     checkout.purpose === 'customer'
-      ? `${config.portalOrigin}/api/portal/wave-return?ref=${encodeURIComponent(checkout.client_reference)}`
+      ? `${config.publicOrigin}/api/portal/wave-return?ref=${encodeURIComponent(checkout.client_reference)}`
       : `${config.publicOrigin}/wave/return?purpose=${checkout.purpose}`;
   return { successUrl: `${base}&result=success`, errorUrl: `${base}&result=error` };
 }
