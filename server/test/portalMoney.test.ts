@@ -439,6 +439,42 @@ describe('abandoned checkouts and grants the router missed', () => {
     }
   });
 
+  test('checkouts Wave no longer knows do not hold up the end of the others', async () => {
+    const pkg = await f.addPackage(routerId, { name: 'Derrière', price: 450, minutes: 60 });
+    const device = await register();
+    await chooseWave(device, pkg);
+    // Pages Wave answers 404 for (say, made under another Wave account), lapsed before this one.
+    const now = new Date(clockMs()).toISOString();
+    const account = (await f.db.selectFrom('routers').select('owner_account_id').executeTakeFirst())
+      ?.owner_account_id;
+    const unknown = Array.from({ length: 101 }, (_, i) => ({
+      purpose: 'customer' as const,
+      account_id: account ?? null,
+      router_id: routerId,
+      amount: 100,
+      client_reference: `customer-unknown-${i}`,
+      wave_session_id: `cos-unknown-${i}`,
+      wave_launch_url: `${sim.baseUrl}/checkout/cos-unknown-${i}`,
+      status: 'pending' as const,
+      open_key: `customer:unknown-${i}`,
+      expires_at: new Date(clockMs() - 60_000).toISOString(),
+      created_at: now,
+      updated_at: now,
+    }));
+    await f.db.insertInto('checkout_sessions').values(unknown).execute();
+    try {
+      advanceClock(31 * 60_000);
+      await f.app.portalJobs.runRound();
+      assert.equal((await f.customer(device.device.id))?.status, 'pending');
+    } finally {
+      pinClock(TEST_NOW);
+      await f.db
+        .deleteFrom('checkout_sessions')
+        .where('client_reference', 'like', 'customer-unknown-%')
+        .execute();
+    }
+  });
+
   test('a grant committed while the router was down reaches it when the server starts again', async () => {
     const down = await f.addRouter({ name: 'Coupé', port: 1 });
     await f.db

@@ -235,12 +235,19 @@ export async function expireLapsedCheckouts(deps: CheckoutDeps, now = clockNow()
   // A page Wave says was paid grants its device here: its notice may never come.
   const grant = (session: WaveCheckoutSession) =>
     applyCustomerWaveEvent(deps.db, paidSessionEvent(session));
-  for (const checkout of await listLapsedCustomerCheckouts(deps.db, nowIso(now), 100)) {
-    try {
-      if (await retireCustomerCheckout(deps, checkout, grant)) expired += 1;
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+  // Those left for later do not hold up the rest: the round pages past them.
+  let afterId = 0;
+  for (;;) {
+    const lapsed = await listLapsedCustomerCheckouts(deps.db, nowIso(now), 100, afterId);
+    for (const checkout of lapsed) {
+      try {
+        if (await retireCustomerCheckout(deps, checkout, grant)) expired += 1;
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+      }
     }
+    if (lapsed.length < 100) break;
+    afterId = lapsed[lapsed.length - 1].id;
   }
   return expired;
 }
