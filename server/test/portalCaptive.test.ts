@@ -151,6 +151,21 @@ describe('captive-portal template and router files', () => {
     assert.deepEqual(garden, ['127.0.0.1', 'pay.wave.com']);
   });
 
+  test("a deploy also lets visitors reach the page Wave sends buyers back to, on the platform's public origin", async () => {
+    const publicOrigin = f.config.publicOrigin;
+    f.config.publicOrigin = 'https://console.zidized.test';
+    try {
+      const res = await f.request('operator', 'POST', `${base}/portal-captive/deploy-file`, {
+        path: 'login.html',
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      const garden = f.sim.state.rows('/ip/hotspot/walled-garden').map((row) => row['dst-host']);
+      assert.deepEqual(garden, ['127.0.0.1', 'pay.wave.com', 'console.zidized.test']);
+    } finally {
+      f.config.publicOrigin = publicOrigin;
+    }
+  });
+
   test('only paths of the template list are deployed', async () => {
     const before = fileNames();
     for (const path of [

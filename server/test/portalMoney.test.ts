@@ -252,6 +252,25 @@ describe('a customer checkout pays once, for the last choice', () => {
     );
   });
 
+  test('deleting a waiting device ends its Wave page first; a page already paid keeps the device', async () => {
+    const remove = (device: Device) =>
+      f.request('operator', 'DELETE', `/api/routers/${routerId}/clients/${device.device.id}`);
+    const abandoned = await register();
+    const waveUrl = await chooseWave(abandoned, day);
+    assert.equal((await remove(abandoned)).statusCode, 200);
+    assert.equal(sim.sessions.get(sessionOf(waveUrl))?.checkout_status, 'expired');
+    assert.equal(await payAtWave(waveUrl), null, 'Wave takes no payment for a deleted device');
+
+    const paying = await register();
+    const paid = await payAtWave(await chooseWave(paying, day));
+    assert.ok(paid);
+    const refused = await remove(paying);
+    assert.equal(refused.statusCode, 409, refused.body);
+    assert.deepEqual(Object.keys(refused.json()), ['message']);
+    assert.equal(await paid.deliver(), 'granted');
+    assert.equal((await f.customer(paying.device.id))?.status, 'active');
+  });
+
   test('a package deleted between the choice and the payment still grants what was chosen', async () => {
     const doomed = await f.addPackage(routerId, {
       name: 'Soirée',
@@ -396,6 +415,63 @@ describe('abandoned checkouts and grants the router missed', () => {
       assert.equal((await paymentsOf(device)).length, 1);
     } finally {
       pinClock(TEST_NOW);
+    }
+  });
+
+  test('a page paid at Wave whose notice never came grants its device when it runs out of time', async () => {
+    const pkg = await f.addPackage(routerId, { name: 'Sans avis', price: 350, minutes: 60 });
+    const device = await register();
+    const paid = await payAtWave(await chooseWave(device, pkg));
+    assert.ok(paid);
+    try {
+      advanceClock(31 * 60_000);
+      await f.app.portalJobs.runRound();
+      const stored = await f.customer(device.device.id);
+      assert.equal(stored?.status, 'active', 'Wave said it was paid: the device is granted');
+      assert.equal(Date.parse(stored?.expires_at ?? ''), clockMs() + 60 * 60_000);
+      assert.equal(await paid.deliver(), 'already_granted', 'the late notice grants nothing more');
+      assert.deepEqual(
+        (await paymentsOf(device)).map((p) => [p.method, p.amount]),
+        [['wave', 350]],
+      );
+    } finally {
+      pinClock(TEST_NOW);
+    }
+  });
+
+  test('checkouts Wave no longer knows do not hold up the end of the others', async () => {
+    const pkg = await f.addPackage(routerId, { name: 'Derrière', price: 450, minutes: 60 });
+    const device = await register();
+    await chooseWave(device, pkg);
+    // Pages Wave answers 404 for (say, made under another Wave account), lapsed before this one.
+    const now = new Date(clockMs()).toISOString();
+    const account = (await f.db.selectFrom('routers').select('owner_account_id').executeTakeFirst())
+      ?.owner_account_id;
+    const unknown = Array.from({ length: 101 }, (_, i) => ({
+      purpose: 'customer' as const,
+      account_id: account ?? null,
+      router_id: routerId,
+      amount: 100,
+      client_reference: `customer-unknown-${i}`,
+      wave_session_id: `cos-unknown-${i}`,
+      wave_launch_url: `${sim.baseUrl}/checkout/cos-unknown-${i}`,
+      status: 'pending' as const,
+      open_key: `customer:unknown-${i}`,
+      expires_at: new Date(clockMs() - 60_000).toISOString(),
+      created_at: now,
+      updated_at: now,
+    }));
+    await f.db.insertInto('checkout_sessions').values(unknown).execute();
+    try {
+      advanceClock(31 * 60_000);
+      await f.app.portalJobs.runRound();
+      assert.equal((await f.customer(device.device.id))?.status, 'pending');
+    } finally {
+      pinClock(TEST_NOW);
+      await f.db
+        .deleteFrom('checkout_sessions')
+        .where('client_reference', 'like', 'customer-unknown-%')
+        .execute();
     }
   });
 

@@ -130,11 +130,15 @@ export async function markCheckoutExpired(db: Db, checkoutId: number): Promise<b
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Customers' checkouts still open whose Wave page should have stopped taking payment by `now`. */
+/**
+ * Customers' checkouts still open whose Wave page should have stopped taking payment by `now`,
+ * by id from after `afterId`, so a round can page past the ones it leaves for later.
+ */
 export async function listLapsedCustomerCheckouts(
   db: Db,
   now: string,
   limit: number,
+  afterId = 0,
 ): Promise<CheckoutSession[]> {
   return db
     .selectFrom('checkout_sessions')
@@ -143,7 +147,8 @@ export async function listLapsedCustomerCheckouts(
     .where('expires_at', '<=', now)
     .where('purpose', '=', 'customer')
     .where('status', '=', 'pending')
-    .orderBy('expires_at')
+    .where('id', '>', afterId)
+    .orderBy('id')
     .limit(limit)
     .execute();
 }

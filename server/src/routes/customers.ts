@@ -22,6 +22,7 @@ import {
   syncWithHotspot,
 } from '../services/customerAccess';
 import { presentCustomer, presentWaitingDevice } from '../services/customerView';
+import { endDeviceCheckout } from '../services/customerWave';
 import {
   grantHotspotAccess,
   removeHotspotAccess,
@@ -231,6 +232,8 @@ export async function customerRoutes(app: FastifyInstance, { sales }: SalesRoute
     async (request) => {
       const { account, router, customer } = await clientOf(request);
       refuseLimitedAgent(account);
+      // A Wave page still open for the device could be paid once the device is gone.
+      await endDeviceCheckout(sales, customer.id);
       const target = liveTargetOf(sales, router);
       const username = accessGrantOf(customer).username;
       // A customer who holds access must lose it on the router too; a waiting one has none there.

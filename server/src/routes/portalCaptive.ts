@@ -102,10 +102,11 @@ export async function portalCaptiveRoutes(app: FastifyInstance, options: RouterL
         path,
         templateUrl(ctx.config.portalOrigin, key, path),
       );
-      // The deployed page calls the platform, and sends buyers to Wave's checkout page, before
-      // the visitor has signed in.
+      // The deployed page calls the platform, and sends buyers to Wave's checkout page, which
+      // sends them back to the platform's return page, all before the visitor has signed in.
       await allowHost(session, new URL(ctx.config.portalOrigin).hostname);
       await allowHost(session, ctx.config.waveCheckoutHost);
+      await allowHost(session, new URL(ctx.config.publicOrigin).hostname);
       return { ok: true, path, dst_path: dstPath };
     },
   );

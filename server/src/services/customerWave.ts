@@ -19,7 +19,14 @@ import {
 import { insertPayment } from '../repositories/payments';
 import type { RouterWithSubscription } from '../repositories/routers';
 import { getPlatformSettings } from '../repositories/settings';
-import { isPaidCheckoutEvent, WaveError, type WaveEvent, type WaveGateway } from '../wave';
+import {
+  isPaidCheckoutEvent,
+  WAVE_CHECKOUT_COMPLETED,
+  type WaveCheckoutSession,
+  WaveError,
+  type WaveEvent,
+  type WaveGateway,
+} from '../wave';
 import type { SalesContext } from './customerAccess';
 import { matchesCheckout } from './fleetPayments';
 import { assertPaymentsEnabled } from './paymentsSwitch';
@@ -54,8 +61,14 @@ function deviceSlot(deviceId: number): string {
   return `customer:${deviceId}`;
 }
 
-/** Whether Wave still takes payment of a session: it expires it, or says it was paid. */
-async function expireAtWave(wave: WaveGateway, sessionId: string): Promise<'expired' | 'complete'> {
+/**
+ * Whether Wave still takes payment of a session: it expires it ('expired'), or says it was paid
+ * (the session as Wave has it).
+ */
+async function expireAtWave(
+  wave: WaveGateway,
+  sessionId: string,
+): Promise<'expired' | WaveCheckoutSession> {
   try {
     await wave.expireCheckoutSession(sessionId);
     return 'expired';
@@ -69,22 +82,27 @@ async function expireAtWave(wave: WaveGateway, sessionId: string): Promise<'expi
     throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
   });
   if (session.checkout_status === 'open') throw new HttpError(502, WAVE_UNAVAILABLE_MESSAGE);
-  return session.checkout_status;
+  return session.checkout_status === 'expired' ? 'expired' : session;
 }
 
 /**
  * Ends a customer's checkout that is no longer wanted: first at Wave, so that its page can no
- * longer be paid, then here, where its device waits again. A page Wave says was paid stays: its
- * payment is on its way and grants the device (409).
+ * longer be paid, then here, where its device waits again; true when it ended. A page Wave says
+ * was paid stays: its payment grants the device, through `onPaid` when given, else through the
+ * notice on its way (409).
  */
 export async function retireCustomerCheckout(
   deps: CheckoutDeps,
   checkout: CheckoutSession,
-): Promise<void> {
+  onPaid?: (session: WaveCheckoutSession) => Promise<unknown>,
+): Promise<boolean> {
   if (checkout.wave_session_id !== null) {
     if (!deps.wave) throw new HttpError(503, WAVE_UNAVAILABLE_MESSAGE);
-    if ((await expireAtWave(deps.wave, checkout.wave_session_id)) === 'complete') {
-      throw conflict(ALREADY_PAID_MESSAGE);
+    const ended = await expireAtWave(deps.wave, checkout.wave_session_id);
+    if (ended !== 'expired') {
+      if (!onPaid) throw conflict(ALREADY_PAID_MESSAGE);
+      await onPaid(ended);
+      return false;
     }
   }
   await deps.db.transaction().execute(async (trx) => {
@@ -92,6 +110,28 @@ export async function retireCustomerCheckout(
       await releaseDevicesOfCheckout(trx, checkout.id);
     }
   });
+  return true;
+}
+
+/**
+ * The payment Wave reports on a paid session, as its notice would carry it: applied once like the
+ * notice, whichever of the two comes first.
+ */
+function paidSessionEvent(session: WaveCheckoutSession): WaveEvent {
+  return {
+    id: `session-read-${session.id}`,
+    type: WAVE_CHECKOUT_COMPLETED,
+    data: {
+      id: session.id,
+      amount: session.amount,
+      currency: session.currency,
+      client_reference: session.client_reference,
+      payment_status: session.payment_status,
+      checkout_status: session.checkout_status,
+      transaction_id: session.transaction_id ?? null,
+      when_completed: session.when_completed ?? null,
+    },
+  };
 }
 
 /**
@@ -174,18 +214,40 @@ export async function chooseCash(
 }
 
 /**
+ * Ends the open Wave checkout of a device about to be deleted, so that its page can no longer be
+ * paid for a device that is gone; when Wave says it was paid, the deletion is refused (409) and
+ * the payment grants the device.
+ */
+export async function endDeviceCheckout(sales: SalesContext, deviceId: number): Promise<void> {
+  const deps = { db: sales.db, wave: sales.wave };
+  await clearCheckoutSlot(sales.db, deviceSlot(deviceId), (open) =>
+    retireCustomerCheckout(deps, open),
+  );
+}
+
+/**
  * Ends the customers' checkouts whose Wave page has run out of time, so their devices wait again
- * and can be sold for cash. A page Wave says was paid, or a Wave out of reach, is left for later.
+ * and can be sold for cash. A page Wave says was paid grants its device, as its notice would; a
+ * Wave out of reach leaves the checkout for later.
  */
 export async function expireLapsedCheckouts(deps: CheckoutDeps, now = clockNow()): Promise<number> {
   let expired = 0;
-  for (const checkout of await listLapsedCustomerCheckouts(deps.db, nowIso(now), 100)) {
-    try {
-      await retireCustomerCheckout(deps, checkout);
-      expired += 1;
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
+  // A page Wave says was paid grants its device here: its notice may never come.
+  const grant = (session: WaveCheckoutSession) =>
+    applyCustomerWaveEvent(deps.db, paidSessionEvent(session));
+  // Those left for later do not hold up the rest: the round pages past them.
+  let afterId = 0;
+  for (;;) {
+    const lapsed = await listLapsedCustomerCheckouts(deps.db, nowIso(now), 100, afterId);
+    for (const checkout of lapsed) {
+      try {
+        if (await retireCustomerCheckout(deps, checkout, grant)) expired += 1;
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+      }
     }
+    if (lapsed.length < 100) break;
+    afterId = lapsed[lapsed.length - 1].id;
   }
   return expired;
 }

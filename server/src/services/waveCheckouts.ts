@@ -55,7 +55,7 @@ export interface CheckoutPayment {
    * ends an open checkout of the slot that no longer fits the payment; by default a page already
    * shown stays payable and one never opened is dropped
    */
-  retire?: (stale: CheckoutSession) => Promise<void>;
+  retire?: (stale: CheckoutSession) => Promise<unknown>;
 }
 
 export interface CheckoutOrder {
@@ -116,7 +116,7 @@ function slotState(open: CheckoutSession | undefined, payment: CheckoutPayment):
 export async function clearCheckoutSlot(
   db: Kysely<Database>,
   openKey: string,
-  retire: (open: CheckoutSession) => Promise<void>,
+  retire: (open: CheckoutSession) => Promise<unknown>,
 ): Promise<void> {
   const waitUntil = Date.now() + WAIT_FOR_OPENING_MS;
   for (;;) {
