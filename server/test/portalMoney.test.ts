@@ -343,6 +343,28 @@ describe('the way back from Wave', () => {
     assert.ok(error.body.includes(`href="${escaped}"`));
   });
 
+  test('only a hotspot address is kept for the way back: a private address, a name the hotspot serves', async () => {
+    f.sim.state.find('/ip/hotspot/profile', 'hsprof1')!['dns-name'] = 'wifi.boutique.sn';
+    const cases: [string, boolean][] = [
+      ['http://192.168.88.1/login', true],
+      ['http://wifi.boutique.sn/login?dst=', true],
+      ['https://evil.example/login', false],
+      ['http://8.8.8.8/login', false],
+    ];
+    for (const [address, kept] of cases) {
+      const device = await register();
+      const res = await choose(device, pkg, 'wave', address);
+      assert.equal(res.statusCode, 200, res.body);
+      const session = sim.sessions.get(sessionOf(res.json().wave_url));
+      assert.ok(session);
+      const back = new URL(session.success_url);
+      const page = await f.app.inject({ method: 'GET', url: back.pathname + back.search });
+      assert.equal(page.statusCode, 200);
+      assert.equal(page.body.includes(`href="${new URL(address).href}"`), kept, address);
+      assert.equal(page.body.includes('http-equiv="refresh"'), kept, address);
+    }
+  });
+
   test('the page leads nowhere else: no address of the caller, no other checkout, no bad address', async () => {
     const device = await register();
     for (const bad of ['javascript:alert(1)', 'http://user:pw@10.5.50.1/login', 'not a url']) {

@@ -21,6 +21,7 @@ import {
   presentPortalDevice,
 } from '../services/portal';
 import { normaliseMac } from '../services/routerCommands';
+import { hotspotReturnAddress } from '../services/hotspotLoginAddress';
 import { parseIdParam, type SalesRoutesOptions } from './salesRoutes';
 
 /*
@@ -77,8 +78,8 @@ const choiceBody = {
   },
 } as const;
 
-/** The hotspot login address a customer goes back to after paying: an http(s) address, no more. */
-function hotspotLoginUrl(value: string | undefined): string | null {
+/** The hotspot login address of a Wave choice, parsed; refused when it is no http(s) address. */
+function hotspotLoginUrl(value: string | undefined): URL | null {
   const text = (value ?? '').trim();
   if (text === '') return null;
   let url: URL;
@@ -90,7 +91,7 @@ function hotspotLoginUrl(value: string | undefined): string | null {
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
     throw unprocessable(LOGIN_URL_MESSAGE);
   }
-  return url.href;
+  return url;
 }
 
 interface KeyParams {
@@ -233,7 +234,8 @@ export async function portalRoutes(app: FastifyInstance, { sales }: SalesRoutesO
       const pkg = await findPackage(sales.db, router.id, 'vip1', request.body.package_id);
       if (!pkg || pkg.is_active !== 1) throw unprocessable(PACKAGE_NOT_OFFERED_MESSAGE);
       if (request.body.method === 'wave') {
-        const loginUrl = hotspotLoginUrl(request.body.login_url);
+        const given = hotspotLoginUrl(request.body.login_url);
+        const loginUrl = given && (await hotspotReturnAddress(sales, router, given));
         const waveUrl = await startCustomerCheckout(sales, router, device, pkg, loginUrl);
         const updated = (await findCustomer(sales.db, router.id, device.id)) ?? device;
         return { device: presentPortalDevice(updated, timeZone), wave_url: waveUrl };
