@@ -431,14 +431,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    // Browsers ask for an icon on every page load: a build without one has none, not a page.
-    const isIcon = pathname === '/favicon.ico';
-    if (
-      !isApi &&
-      !isIcon &&
-      hasWebBuild &&
-      (request.method === 'GET' || request.method === 'HEAD')
-    ) {
+    // Browsers ask for an icon on every page load: a build without one has none, not a page,
+    // and "no content" keeps the browser from logging a failed load on every page.
+    if (pathname === '/favicon.ico')
+      return reply.status(204).header('Cache-Control', 'public, max-age=3600').send();
+    if (!isApi && hasWebBuild && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NO_CACHE)

@@ -285,7 +285,6 @@ describe('web build', () => {
     ['/routers', 200, /text\/html/, /console/],
     ['/router-form?x=1', 200, /text\/html/, /console/],
     ['/assets/app.js', 200, /javascript/, /console\.log/],
-    ['/favicon.ico', 404, /application\/json/, /"message"/],
     ['/api/unknown', 404, /application\/json/, /"message"/],
     ['/api', 404, /application\/json/, /"message"/],
   ];
@@ -297,6 +296,12 @@ describe('web build', () => {
       assert.match(res.body, content);
     });
   }
+
+  test('GET /favicon.ico of a build without an icon answers no content, not the page', async () => {
+    const res = await webApp.app.inject({ method: 'GET', url: '/favicon.ico' });
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.body, '');
+  });
 });
 
 describe('logging', () => {
