@@ -10,6 +10,7 @@ import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { captureLog } from './helpers/logCapture';
 import type { SeededAccountName } from './helpers/testApp';
 import { clockMs, clockNow } from '../src/clock';
+import { addCardTariff } from './voucherFixtures';
 
 let f: FleetFixture;
 
@@ -52,23 +53,10 @@ async function cardRow(routerId: number, code: string) {
     .executeTakeFirstOrThrow();
 }
 
-/** A router with the package that gives its cards their tariff: 1 000 CFA for a day. */
+/** A router with the package that gives its cards their tariff. */
 async function addRouter() {
   const routerId = await f.addRouter();
-  const at = clockNow().toISOString();
-  await f.db
-    .insertInto('packages')
-    .values({
-      router_id: routerId,
-      family: 'standard',
-      name: 'Carte 1 jour',
-      price: 1000,
-      duration_minutes: 1440,
-      mikrotik_profile: f.config.vouchers.profile,
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  await addCardTariff(f.db, routerId, f.config.vouchers.profile);
   return routerId;
 }
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { RouterGateway } from '../src/routeros/gateway';
-import { clockNow } from '../src/clock';
 import { startFleetFixture, type FleetFixture } from './routersFixtures';
 import { waitFor } from './routeros/fixtures';
+import { addCardTariff } from './voucherFixtures';
 
 /*
  * Recharges of one card running at once, their limits reaching the router in any order: the
@@ -65,20 +65,7 @@ function send(url: string, payload: Record<string, unknown>) {
 
 test('a limit sent late never leaves the router short of a later recharge', async () => {
   const routerId = await f.addRouter();
-  const at = clockNow().toISOString();
-  await f.db
-    .insertInto('packages')
-    .values({
-      router_id: routerId,
-      family: 'standard',
-      name: 'Carte 1 jour',
-      price: 1000,
-      duration_minutes: 1440,
-      mikrotik_profile: f.config.vouchers.profile,
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
+  await addCardTariff(f.db, routerId, f.config.vouchers.profile);
   const batch = await send(`/routers/${routerId}/qr-cards/create`, { count: 1 });
   const [card] = batch.json().cards as { code: string }[];
   const activated = await send(`/routers/${routerId}/qr-cards/activate`, {
