@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
-import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import { parseIdParam } from '../auth/routerAccess';
+import { routerOfPath } from '../services/pathRouter';
 import { badRequest, conflict, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
 import { cashPaymentsInRange, cashTotalsByRange } from '../repositories/agentMoney';
@@ -88,7 +89,7 @@ export async function moneyRoutes(app: FastifyInstance) {
 
   async function routerInScope(request: FastifyRequest<{ Params: RouterParams }>) {
     const account = currentAccount(request);
-    const router = await loadAccessibleRouter(db, account, request.params.routerId);
+    const router = await routerOfPath(db, request);
     const limited = isLimitedAgentAccount(account);
     return { account, router, limited, onlyOwn: limited ? account.id : null };
   }

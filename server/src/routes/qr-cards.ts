@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
 import { normalizePhone } from '../auth/phone';
-import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import { parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { isUniqueViolation } from '../db/uniqueViolation';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
@@ -41,7 +41,8 @@ import {
 import { routerTime } from '../services/hotspotAccess';
 import { RouterCommands } from '../services/routerCommands';
 import { QrImageWorkers } from '../services/qrImageWorkers';
-import { SnapshotCache, throughSnapshot } from '../services/snapshots';
+import { routerOfPath } from '../services/pathRouter';
+import { SnapshotCache } from '../services/snapshots';
 import { AccountQueue } from '../services/accountQueue';
 import {
   activateCard,
@@ -260,7 +261,6 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
   const drawImages = (codes: string[]) => qrImages.draw(codes);
   const batchesByAccount = new AccountQueue(BATCHES_WAITING_PER_ACCOUNT, BATCH_BUSY_MESSAGE);
   /** routers as a given account may see them, while the database is unchanged */
-  const accessCache = new SnapshotCache<RouterWithSubscription>();
   /** answers to the short searches (the first keystrokes, matching the most cards) */
   const searchAnswers = new SnapshotCache<string>(4000);
 
@@ -284,13 +284,7 @@ export async function qrCardRoutes(app: FastifyInstance, options: QrCardRoutesOp
     request: FastifyRequest<{ Params: RouterParams }>,
   ): Promise<{ account: Account; router: RouterWithSubscription }> {
     const account = currentAccount(request);
-    const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
-    const router = await throughSnapshot(
-      accessCache,
-      `${account.id}:${account.role}:${routerId}`,
-      request.dataStamp,
-      () => loadAccessibleRouter(ctx.db, account, routerId),
-    );
+    const router = await routerOfPath(ctx.db, request);
     // No screen of a limited agent opens the cards: their codes and PINs are working logins.
     refuseLimitedAgent(account);
     return { account, router };

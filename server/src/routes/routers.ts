@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { currentAccount, requireAuth } from '../auth/authPlugin';
-import { loadAccessibleRouter, parseIdParam, ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
+import { parseIdParam, ROUTER_NOT_FOUND_MESSAGE } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { HttpError, badRequest, notFound } from '../errors';
 import { isLimitedAgentAccount, isSuperadminAccount } from '../repositories/accounts';
@@ -43,6 +43,7 @@ import {
   startRenewal,
 } from '../services/fleetPayments';
 import { formatLocalDateTime, type PeriodStarts, periodStarts } from '../services/periods';
+import { routerOfPath } from '../services/pathRouter';
 import { SnapshotCache, throughSnapshot } from '../services/snapshots';
 import { normaliseMac } from '../services/routerCommands';
 import { AttemptBudget, refuseWhileSpent } from '../security/attemptBudget';
@@ -205,7 +206,6 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   const ctx = fleetContextOf(app, gateway);
   const listCache = new SnapshotCache<Awaited<ReturnType<typeof readListBase>>>(500);
   /** routers as a given account may see them, by account and router id */
-  const accessCache = new SnapshotCache<RouterWithSubscription>();
   const moneyCache = new SnapshotCache<RouterMoney>();
   const paymentDeps = { db: ctx.db, config: ctx.config, wave: ctx.wave ?? undefined };
   const connectsByAccount = new AttemptBudget(CONNECT_BUDGET);
@@ -213,16 +213,8 @@ export async function routerRoutes(app: FastifyInstance, options: RouterRoutesOp
   app.addHook('preHandler', requireAuth);
 
   async function accessible(request: FastifyRequest<{ Params: RouterParams }>) {
-    const account = currentAccount(request);
-    const routerId = parseIdParam(request.params.routerId, 'identifiant de routeur');
-    const stamp = request.dataStamp;
-    const router = await throughSnapshot(
-      accessCache,
-      `${account.id}:${account.role}:${routerId}`,
-      stamp,
-      () => loadAccessibleRouter(ctx.db, account, routerId),
-    );
-    return { account, router, stamp };
+    const router = await routerOfPath(ctx.db, request);
+    return { account: currentAccount(request), router, stamp: request.dataStamp };
   }
 
   function routerFailure(error: unknown): never {

@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentAccount } from '../auth/authPlugin';
-import { loadAccessibleRouter, parseIdParam } from '../auth/routerAccess';
+import { parseIdParam } from '../auth/routerAccess';
 import type { Account } from '../db/schema';
 import { HttpError } from '../errors';
 import { KeptAnswer } from '../http/keptAnswer';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterWithSubscription } from '../repositories/routers';
 import type { SalesContext } from '../services/customerAccess';
-import { ReadPerStamp, type Revised, type RevisionCache } from '../services/snapshots';
+import { routerOfPath } from '../services/pathRouter';
+import type { Revised, RevisionCache } from '../services/snapshots';
 
 /*
  * What the customer, package, report and VIP routes share: their options, the path schemas and
@@ -50,27 +51,12 @@ export interface RouterParams {
   routerId: string;
 }
 
-/**
- * The routers accounts may act on, read once per change stamp (SQLite) and shared by the requests
- * that ask at the same time.
- */
-const accessReads = new WeakMap<SalesContext, ReadPerStamp<RouterWithSubscription>>();
-
+/** The caller and the router of the path, when the caller may see it. */
 export async function routerOfRequest(
   sales: SalesContext,
   request: FastifyRequest<{ Params: RouterParams }>,
 ): Promise<{ account: Account; router: RouterWithSubscription }> {
-  const account = currentAccount(request);
-  const load = () => loadAccessibleRouter(sales.db, account, request.params.routerId);
-  const stamp = request.dataStamp;
-  if (stamp === null) return { account, router: await load() };
-  let reads = accessReads.get(sales);
-  if (!reads) {
-    reads = new ReadPerStamp<RouterWithSubscription>(2000);
-    accessReads.set(sales, reads);
-  }
-  const key = `${account.id}:${account.role}:${request.params.routerId}`;
-  return { account, router: await reads.read(key, stamp, load) };
+  return { account: currentAccount(request), router: await routerOfPath(sales.db, request) };
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { currentAccount } from '../auth/authPlugin';
-import { loadAccessibleRouter } from '../auth/routerAccess';
 import { refuseIfExpired } from '../services/fleet';
+import { routerOfPath } from '../services/pathRouter';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,8 +31,6 @@ export function refuseWorkOnExpiredRouters(api: FastifyInstance): void {
 }
 
 async function refuseOnExpiredRouter(request: FastifyRequest): Promise<void> {
-  const account = currentAccount(request);
-  const { routerId } = request.params as { routerId?: string };
-  const router = await loadAccessibleRouter(request.server.db, account, routerId);
-  refuseIfExpired(request.server, router, account);
+  const router = await routerOfPath(request.server.db, request);
+  refuseIfExpired(request.server, router, currentAccount(request));
 }

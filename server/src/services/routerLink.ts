@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { currentAccount } from '../auth/authPlugin';
-import { loadAccessibleRouter } from '../auth/routerAccess';
+import { routerOfPath } from './pathRouter';
 import type { Account } from '../db/schema';
 import { HttpError, badRequest, notFound } from '../errors';
 import { isLimitedAgentAccount } from '../repositories/accounts';
@@ -41,7 +41,7 @@ export async function routerOfRequest(
   options: { ownerOnly?: boolean } = {},
 ): Promise<RouterRequest> {
   const account = currentAccount(request);
-  const router = await loadAccessibleRouter(ctx.db, account, request.params.routerId);
+  const router = await routerOfPath(ctx.db, request);
   if (options.ownerOnly && isLimitedAgentAccount(account)) {
     throw new HttpError(403, LIMITED_AGENT_CONFIG_MESSAGE);
   }
