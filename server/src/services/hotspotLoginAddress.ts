@@ -15,30 +15,30 @@ import { liveTargetOf, type SalesContext } from './customerAccess';
 const NAMES_KEPT_MS = 5 * 60_000;
 const keptNames = new Map<number, { names: Set<string>; until: number }>();
 
+/** The networks a hotspot's own address lies in: private, shared (CGNAT), loopback, link-local. */
+const HOTSPOT_NETWORKS = new net.BlockList();
+for (const [address, prefix] of [
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+] as const) {
+  HOTSPOT_NETWORKS.addSubnet(address, prefix, 'ipv4');
+}
+for (const [address, prefix] of [
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['::1', 128],
+] as const) {
+  HOTSPOT_NETWORKS.addSubnet(address, prefix, 'ipv6');
+}
+
 function isPrivateAddress(host: string): boolean {
   const address = host.replace(/^\[|\]$/g, '');
-  const kind = net.isIP(address);
-  if (kind === 4) {
-    const [a, b] = address.split('.').map(Number);
-    return (
-      a === 10 ||
-      a === 127 ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254)
-    );
-  }
-  if (kind === 6) {
-    const lower = address.toLowerCase();
-    return (
-      lower === '::1' ||
-      lower.startsWith('fc') ||
-      lower.startsWith('fd') ||
-      lower.startsWith('fe80')
-    );
-  }
-  return false;
+  const family = net.isIP(address);
+  return family !== 0 && HOTSPOT_NETWORKS.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /** The names the router's hotspot servers answer on; none when the router cannot be read. */
