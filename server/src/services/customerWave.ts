@@ -11,6 +11,7 @@ import {
   recordWebhookEvent,
 } from '../repositories/checkouts';
 import {
+  findCustomer,
   markDevicePayingWave,
   markDeviceWaitingCash,
   moveCustomer,
@@ -201,11 +202,7 @@ export async function chooseCash(
     if (await markDeviceWaitingCash(sales.db, router.id, device.id, { slot, packageId: pkg.id })) {
       return;
     }
-    const current = await sales.db
-      .selectFrom('customers')
-      .select('status')
-      .where('id', '=', device.id)
-      .executeTakeFirst();
+    const current = await findCustomer(sales.db, router.id, device.id);
     if (current?.status !== 'pending' && current?.status !== 'paying_wave') {
       throw conflict(NOT_WAITING_MESSAGE);
     }
