@@ -42,7 +42,7 @@ export const ALREADY_PAID_MESSAGE =
 const NOT_WAITING_MESSAGE = "Cet appareil n'attend plus de paiement.";
 const CHOICE_RACE_MESSAGE = 'Un autre choix vient d’être fait pour cet appareil. Réessayez.';
 
-type CheckoutDeps = { db: Kysely<Database>; wave: WaveGateway | null };
+type CheckoutDeps = Pick<SalesContext, 'db' | 'wave'>;
 
 /** Whether this router's customers may pay with Wave now: platform switch, router switch, paid up. */
 export async function customerWaveOpen(
@@ -150,7 +150,6 @@ export async function startCustomerCheckout(
   await assertPaymentsEnabled(sales.db);
   if (!(await customerWaveOpen(sales.db, router))) throw forbidden(ROUTER_WAVE_DISABLED_MESSAGE);
   const slot = deviceSlot(device.id);
-  const deps = { db: sales.db, wave: sales.wave };
   const url = await openWaveCheckout(
     { db: sales.db, config: sales.config, wave: sales.wave ?? undefined },
     {
@@ -167,7 +166,7 @@ export async function startCustomerCheckout(
         packageMinutes: pkg.duration_minutes,
       },
       loginUrl,
-      retire: (stale) => retireCustomerCheckout(deps, stale),
+      retire: (stale) => retireCustomerCheckout(sales, stale),
     },
   );
   const checkout = await findOpenCheckout(sales.db, slot);
@@ -179,7 +178,7 @@ export async function startCustomerCheckout(
   });
   if (!moved) {
     // Sold meanwhile (or chosen again): this page is not to be paid.
-    await retireCustomerCheckout(deps, checkout).catch(() => undefined);
+    await retireCustomerCheckout(sales, checkout).catch(() => undefined);
     throw conflict(NOT_WAITING_MESSAGE);
   }
   return url;
@@ -196,9 +195,8 @@ export async function chooseCash(
   pkg: PackageRow,
 ): Promise<void> {
   const slot = deviceSlot(device.id);
-  const deps = { db: sales.db, wave: sales.wave };
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    await clearCheckoutSlot(sales.db, slot, (open) => retireCustomerCheckout(deps, open));
+    await clearCheckoutSlot(sales.db, slot, (open) => retireCustomerCheckout(sales, open));
     if (await markDeviceWaitingCash(sales.db, router.id, device.id, { slot, packageId: pkg.id })) {
       return;
     }
@@ -216,9 +214,8 @@ export async function chooseCash(
  * the payment grants the device.
  */
 export async function endDeviceCheckout(sales: SalesContext, deviceId: number): Promise<void> {
-  const deps = { db: sales.db, wave: sales.wave };
   await clearCheckoutSlot(sales.db, deviceSlot(deviceId), (open) =>
-    retireCustomerCheckout(deps, open),
+    retireCustomerCheckout(sales, open),
   );
 }
 
