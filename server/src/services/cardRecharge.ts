@@ -6,7 +6,7 @@ import { creditCard, findCardByCode } from '../repositories/voucherCards';
 import { insertRecharge } from '../repositories/voucherRecharges';
 import { isRouterOsError } from '../routeros/errors';
 import type { RouterTarget } from '../routeros/gateway';
-import { routerTime } from './hotspotAccess';
+import { findUser, routerTime } from './hotspotAccess';
 import type { RouterCommands } from './routerCommands';
 import { CARD_NOT_FOUND_MESSAGE } from './vouchers';
 import { clockMs } from '../clock';
@@ -98,8 +98,7 @@ async function setLimit(
   username: string,
   minutes: number,
 ): Promise<void> {
-  const rows = await commands.run(target, ['/ip/hotspot/user/print', `?name=${username}`]);
-  const user = rows.find((row) => row.name === username);
+  const user = await findUser(commands, target, username);
   if (!user?.['.id']) throw conflict(USER_GONE_MESSAGE);
   await commands.run(target, [
     '/ip/hotspot/user/set',

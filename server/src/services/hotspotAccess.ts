@@ -24,7 +24,8 @@ export function routerTime(minutes: number): string {
   return `${minutes}m`;
 }
 
-async function findUser(commands: RouterCommands, target: RouterTarget, username: string) {
+/** The router's hotspot user of that name, if it has one. */
+export async function findUser(commands: RouterCommands, target: RouterTarget, username: string) {
   const rows = await commands.run(target, ['/ip/hotspot/user/print', `?name=${username}`]);
   return rows.find((row) => row.name === username);
 }
