@@ -12,9 +12,26 @@ interface LocalParts {
 
 const MINUTE_MS = 60_000;
 
+// Zones change their offset on quarter hours only: the library's answer is kept per zone and
+// quarter hour, as report lists ask it for every payment they show.
+const QUARTER_HOUR_MS = 900_000;
+const KEPT_OFFSETS = 20_000;
+const keptOffsets = new Map<string, number>();
+
+function offsetMinutes(instant: Date, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(instant.getTime() / QUARTER_HOUR_MS)}`;
+  let offset = keptOffsets.get(key);
+  if (offset === undefined) {
+    offset = tzOffset(timeZone, instant);
+    if (keptOffsets.size >= KEPT_OFFSETS) keptOffsets.clear();
+    keptOffsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** The zone's wall clock at `instant`. */
 export function localParts(instant: Date, timeZone: string): LocalParts {
-  const local = new Date(instant.getTime() + tzOffset(timeZone, instant) * MINUTE_MS);
+  const local = new Date(instant.getTime() + offsetMinutes(instant, timeZone) * MINUTE_MS);
   return {
     year: local.getUTCFullYear(),
     month: local.getUTCMonth() + 1,
